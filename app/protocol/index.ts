@@ -1,0 +1,2 @@
+// The wire vocabulary: every name that crosses a process boundary.
+export * from "./bridge";

@@ -1,0 +1,88 @@
+// Builds the page into app/dist and the Node entries into build/.
+// Deterministic: same sources, same bytes (no timestamps, no hashes).
+import { build } from "esbuild";
+import { copyFile, mkdir, rm, access } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...p) => path.join(root, ...p);
+const exists = (p) =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  await rm(at("app/dist"), { recursive: true, force: true });
+  await mkdir(at("app/dist"), { recursive: true });
+
+  // The page: one IIFE script (the page's policy allows scripts from the page only),
+  // one style sheet, and its skeleton.
+  await build({
+    entryPoints: [at("app/renderer/main.ts")],
+    outfile: at("app/dist/renderer.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    sourcemap: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  await build({
+    entryPoints: [at("app/renderer/style.css")],
+    outfile: at("app/dist/style.css"),
+    bundle: true,
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  await copyFile(at("app/renderer/index.html"), at("app/dist/index.html"));
+
+  // Node entries: the main process, the core process and its simulated twin.
+  const nodeEntries = {
+    main: "app/main/index.ts",
+    "core-process": "app/core-process/index.ts",
+    "core-sim": "app/core-sim/index.ts",
+  };
+  const entryPoints = {};
+  for (const [name, file] of Object.entries(nodeEntries)) {
+    if (await exists(at(file))) entryPoints[name] = at(file);
+  }
+  if (Object.keys(entryPoints).length > 0) {
+    await build({
+      entryPoints,
+      outdir: at("build"),
+      outExtension: { ".js": ".mjs" },
+      bundle: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      sourcemap: true,
+      logLevel: "warning",
+    });
+  }
+  // The bridge script runs inside the page before the page's own script.
+  if (await exists(at("app/bridge/preload.ts"))) {
+    await build({
+      entryPoints: [at("app/bridge/preload.ts")],
+      outfile: at("build/preload.js"),
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      sourcemap: "inline",
+      logLevel: "warning",
+    });
+  }
+  if (!quiet) console.log(`built in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(error?.message ?? error);
+    process.exit(1);
+  });
+}
