@@ -8,4 +8,4 @@ import type { RoomRequest } from "./room-requests";
 export type PageMessage = RoomRequest | PreviewReport;
 
 /** Everything the page receives: the room's records and the preview player's. */
-export type CoreMessageToPage = RoomRecord | PreviewRecord;
+export type RoomPortRecord = RoomRecord | PreviewRecord;
