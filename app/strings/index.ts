@@ -2,6 +2,7 @@
 // key up and write a time of day. Shared by the shell and the page (bundled into it), so it
 // stays pure: no Node, no file reads; the table is fixed when the program is built.
 import { en } from "./locales/en";
+import { zh } from "./locales/zh";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -36,6 +37,7 @@ type StringMap = Readonly<Record<string, string>>;
 
 const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freeze({
   en: Object.freeze(en),
+  zh: Object.freeze(zh),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
