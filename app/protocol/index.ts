@@ -6,6 +6,7 @@
 // names a kind by its key (`REQUEST.prompt`), never by its text. Each record type fixes
 // its `type` as `typeof REQUEST.prompt` etc., so a switch over `type` narrows the union.
 export * from "./bridge";
+export * from "./bridge-records";
 export * from "./shared";
 export * from "./room-requests";
 export * from "./room-records";

@@ -14,6 +14,7 @@ import {
   PREVIEW_REPORT,
   RECORD,
   REQUEST,
+  type BridgeMember,
   type PageMessage,
   type PreviewRecord,
   type PreviewReport,
@@ -22,6 +23,7 @@ import {
   type RoomPortRecord,
   type RoomRecord,
   type RoomRequest,
+  type TolvaneBridge,
 } from "../../app/protocol";
 
 // Compile-time checks: every kind has its record type in its union, and every union
@@ -37,7 +39,8 @@ const previewReportsCovered: Same<
   PreviewReport["type"],
   (typeof PREVIEW_REPORT)[keyof typeof PREVIEW_REPORT]
 > = true;
-void [requestsCovered, recordsCovered, previewRecordsCovered, previewReportsCovered];
+const bridgeCovered: Same<Exclude<keyof TolvaneBridge, "platform">, BridgeMember> = true;
+void [bridgeCovered, requestsCovered, recordsCovered, previewRecordsCovered, previewReportsCovered];
 
 const KEBAB = /^[a-z]+(-[a-z]+)*$/;
 
