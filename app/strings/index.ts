@@ -3,6 +3,7 @@
 // stays pure: no Node, no file reads; the table is fixed when the program is built.
 import { en } from "./locales/en";
 import { zh } from "./locales/zh";
+import { zhHant } from "./locales/zh-Hant";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -38,6 +39,7 @@ type StringMap = Readonly<Record<string, string>>;
 const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freeze({
   en: Object.freeze(en),
   zh: Object.freeze(zh),
+  "zh-Hant": Object.freeze(zhHant),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>

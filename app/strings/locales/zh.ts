@@ -457,7 +457,7 @@ export const zh: Record<keyof typeof en, string> = {
   "activity.playlist": "编排歌单",
   "activity.previews": "放几段试听",
   "activity.memory": "记下节目日志",
-  "activity.other": "调台中",
+  "activity.other": "操作调音台",
   "activity.make": "刻一张新唱片",
   "thinking.1": "感受现场气氛",
   "thinking.2": "查看点歌热线",
