@@ -28,8 +28,18 @@ export const GENERATED_TRACK_ID =
 /** The media scheme that serves generated tracks and their covers. */
 export const MEDIA_SCHEME = "tolvane-media";
 
-/** A generated track's media address is this prefix followed by its identifier. */
+/** A generated track's audio address is this prefix followed by its identifier. */
 export const GENERATED_MEDIA_PREFIX = "tolvane-media://generated/";
+
+/** A generated track's audio address (the identifier is not checked here). */
+export function generatedMediaUrl(id: string): string {
+  return GENERATED_MEDIA_PREFIX + id;
+}
+
+/** A generated track's cover address (the identifier is not checked here). */
+export function generatedCoverUrl(id: string): string {
+  return `${GENERATED_MEDIA_PREFIX}${id}/cover.svg`;
+}
 
 /** An Apple Music catalogue song with its preview and catalogue addresses. */
 export interface PreviewCatalogTrack {
