@@ -156,8 +156,8 @@ const LARGE_CRATER = 25;
 
 /** Two decimals at most, no trailing zeros, never "-0". */
 export function num(value: number): string {
-  const rounded = Math.round(value * 100) / 100;
-  return Object.is(rounded, -0) ? "0" : String(rounded);
+  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
+  return rounded === 0 ? "0" : String(rounded);
 }
 
 function pt(p: Point): string {
