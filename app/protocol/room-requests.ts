@@ -467,10 +467,10 @@ export type TasteReportRequest = BareRequest<typeof REQUEST.tasteReport>;
 
 // ---------------------------------------------------------------- library
 
-/** Open a playlist in the room; no id closes it. */
+/** Open a playlist in the room; no id (or none) closes it. */
 export interface PlaylistOpenRequest {
   type: typeof REQUEST.playlistOpen;
-  id?: string;
+  id?: string | null;
 }
 
 /** New: {name, parentId}; rename: {id, name}; move: {id, parentId, beforeId?}. */
