@@ -16,10 +16,8 @@ export const CORE_DEBUG_HOST = "127.0.0.1";
 
 export const CORE_STOPPED_TITLE = "Tolvane stopped";
 
-/** The arguments the login shell runs with: a login shell that prints its search path. */
-export function loginShellArgs(): string[] {
-  return ["-lc", `printf '\\n${LOGIN_PATH_MARKER}%s\\n' "$PATH"`];
-}
+/** The one-line command the login shell runs: a line break, the marker, its PATH, a line break. */
+export const LOGIN_SHELL_COMMAND = `printf '\\n${LOGIN_PATH_MARKER}%s\\n' "$PATH"`;
 
 /**
  * The search path in whatever the login shell printed: the rest of the line after the
