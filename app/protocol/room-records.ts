@@ -120,10 +120,11 @@ export const NOTICE = {
 export type RoomNoticeCode = (typeof NOTICE)[keyof typeof NOTICE];
 
 /**
- * A notice's code: the room's own, a library or playlist code of the core, or the kind of
- * the request whose handling failed.
+ * A notice's code: the room's own, a library or playlist code of the core (the known ones
+ * are listed; the core's codes pass unchanged, so others can come), or the kind of the
+ * request whose handling failed.
  */
-export type NoticeCode = RoomNoticeCode | LibraryErrorCode | RequestKind;
+export type NoticeCode = RoomNoticeCode | LibraryErrorCode | RequestKind | (string & {});
 
 /** A short notice. */
 export interface RoomNotice {
