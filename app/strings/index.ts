@@ -4,6 +4,7 @@
 import { en } from "./locales/en";
 import { zh } from "./locales/zh";
 import { zhHant } from "./locales/zh-Hant";
+import { ja } from "./locales/ja";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -40,6 +41,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   en: Object.freeze(en),
   zh: Object.freeze(zh),
   "zh-Hant": Object.freeze(zhHant),
+  ja: Object.freeze(ja),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
