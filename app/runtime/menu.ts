@@ -1,0 +1,75 @@
+// Menus as data: built once from the shell's items, then changed in place by id.
+import type { Menu, MenuItemChange, MenuItemSpec } from "./types";
+
+function copy(items: readonly MenuItemSpec[]): MenuItemSpec[] {
+  return items.map((item) => ({
+    ...item,
+    ...(item.submenu ? { submenu: copy(item.submenu) } : {}),
+  }));
+}
+
+function find(items: readonly MenuItemSpec[], id: string): MenuItemSpec | undefined {
+  for (const item of items) {
+    if (item.id === id) return item;
+    const inner = item.submenu && find(item.submenu, id);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+export function buildMenu(
+  items: MenuItemSpec[],
+  onChange?: () => void,
+): Menu & {
+  /** Tells the runtime that holds the menu about changes (it redraws, re-reads accelerators). */
+  watch(listener: () => void): () => void;
+} {
+  const built = copy(Array.isArray(items) ? items : []);
+  const watchers: Array<() => void> = onChange ? [onChange] : [];
+  return {
+    items: built,
+    item: (id) => find(built, id),
+    update(id, change: MenuItemChange) {
+      const item = find(built, id);
+      if (!item) return false;
+      if (change.label !== undefined) item.label = change.label;
+      if (change.enabled !== undefined) item.enabled = change.enabled;
+      if (change.checked !== undefined) item.checked = change.checked;
+      if (change.visible !== undefined) item.visible = change.visible;
+      for (const watcher of watchers.slice()) watcher();
+      return true;
+    },
+    watch(listener) {
+      watchers.push(listener);
+      return () => {
+        const at = watchers.indexOf(listener);
+        if (at >= 0) watchers.splice(at, 1);
+      };
+    },
+  };
+}
+
+/** Every item with an accelerator, at any depth (visible ones only). */
+export function acceleratorItems(items: readonly MenuItemSpec[]): MenuItemSpec[] {
+  const out: MenuItemSpec[] = [];
+  const walk = (list: readonly MenuItemSpec[]) => {
+    for (const item of list) {
+      if (item.visible === false) continue;
+      if (item.accelerator && item.kind !== "separator" && item.kind !== "header") out.push(item);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(items);
+  return out;
+}
+
+/** Runs a chosen item: its role (through `runRole`), then its click. Disabled items do nothing. */
+export function chooseItem(
+  item: MenuItemSpec,
+  runRole: (role: NonNullable<MenuItemSpec["role"]>) => void,
+): void {
+  if (item.enabled === false || item.kind === "separator" || item.kind === "header") return;
+  if (item.submenu) return;
+  if (item.role) runRole(item.role);
+  item.click?.();
+}
