@@ -5,6 +5,7 @@ import { en } from "./locales/en";
 import { zh } from "./locales/zh";
 import { zhHant } from "./locales/zh-Hant";
 import { ja } from "./locales/ja";
+import { ko } from "./locales/ko";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -42,6 +43,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   zh: Object.freeze(zh),
   "zh-Hant": Object.freeze(zhHant),
   ja: Object.freeze(ja),
+  ko: Object.freeze(ko),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
