@@ -1,0 +1,3 @@
+// The core's own modules that the room uses. This file is the one place the room
+// reaches into the core; in this repository the core is the stand-in in sim/.
+export { LOCALES, normalizeLocale } from "../../sim/src/i18n";

@@ -1,0 +1,7 @@
+// Every room part, in one table. A part is a factory `(room) => { handlers, hooks }`
+// (see shared.ts); add a part by importing it here. Two parts may not handle the same
+// kind or fill the same hook: the room refuses to start.
+import type { RoomPart } from "./shared";
+import { statusPart } from "./status";
+
+export const ROOM_PARTS: readonly RoomPart[] = [statusPart];

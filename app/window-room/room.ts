@@ -1,0 +1,277 @@
+// The room: one run per window, from the core's `runRoom` until a quit.
+//
+// The frame owns the start-up order, the dispatch of the page's requests, the focus and
+// visibility rules and the stop; what each request does lives in a room part (parts.ts).
+import { LIBRARY_REQUESTS, NOTICE, RECORD, REQUEST } from "../protocol";
+import type { RequestKind, RoomReady, RoomRecord } from "../protocol";
+import { FOCUS_READ_MS, STOP_WAIT_MS } from "./constants";
+import { errorCode, errorText } from "./error-text";
+import { ROOM_PARTS } from "./parts";
+import type { BaseApplication, CoreServices, RoomOptions, Unsubscribe } from "./services";
+import { attempt, background, createSlot, createTimer, DEFAULT_HOOKS } from "./shared";
+import type { ArrivedRequest, Handler, Room, RoomHooks, RoomPart } from "./shared";
+import { buildStatus, modelOf, onAirListener, sendStatus } from "./status";
+
+// ---------------------------------------------------------------------------------------
+// The run
+
+export type RoomRun = Promise<Record<string, never>>;
+
+/**
+ * Runs the room until it is told to quit. Fails only when the start-up itself fails
+ * (for instance when the services lack `application` or `runtime`).
+ */
+export async function runWindowRoom(
+  services: CoreServices,
+  options: RoomOptions,
+  parts: readonly RoomPart[] = ROOM_PARTS,
+): RoomRun {
+  const application = services?.application;
+  const runtime = services?.runtime;
+  if (!application || !runtime)
+    throw new Error("The core's services lack the application or its runtime.");
+  const { port, send: post, quit, focus } = options;
+  const base: BaseApplication = application;
+
+  const slot0 = createSlot(application, runtime);
+  const hooks: RoomHooks = { ...DEFAULT_HOOKS };
+  const handlers = new Map<string, Handler>();
+
+  const send = (record: RoomRecord): void => post(record);
+  const room: Room = {
+    services,
+    base,
+    send,
+    notice: (code, fields) => send({ type: RECORD.roomNotice, code, ...fields }),
+    slots: [slot0],
+    shown: slot0,
+    visible: true,
+    closed: false,
+    picks: new Map(),
+    defaults: undefined,
+    firstRunState: undefined,
+    setupShown: undefined,
+    onAirPhase: undefined,
+    onAirChangedAt: 0,
+    heardPlaying: { musicApp: false, spotify: false, netease: false },
+    timers: { poll: createTimer(), look: createTimer(), library: createTimer() },
+    hooks,
+    status: () => buildStatus(room),
+    sendStatus: () => sendStatus(room),
+    modelOf: (slot) => modelOf(room, slot),
+    sessionOf: (slot) => {
+      const session = slot.application.ensureMemorySession?.();
+      return session ? session.session_id : undefined;
+    },
+  };
+
+  // The frame's own request, then every part's.
+  handlers.set(REQUEST.visibility, (request) => onVisibility(room, request));
+  const ownHooks = new Set<string>();
+  for (const part of parts) {
+    const made = part(room);
+    for (const [kind, handler] of Object.entries(made.handlers ?? {})) {
+      if (handlers.has(kind)) throw new Error(`Two handlers for ${kind}.`);
+      if (handler) handlers.set(kind, handler);
+    }
+    for (const [name, hook] of Object.entries(made.hooks ?? {})) {
+      if (ownHooks.has(name)) throw new Error(`Two parts fill the ${name} hook.`);
+      ownHooks.add(name);
+      (hooks as Record<string, unknown>)[name] = hook;
+    }
+  }
+
+  // ---- the stop
+  let finish: (value: Record<string, never>) => void = () => {};
+  const finished = new Promise<Record<string, never>>((resolve) => (finish = resolve));
+  const subscriptions: Unsubscribe[] = [];
+  let stopping: Promise<void> | undefined;
+  const beginStop = (): Promise<void> => (stopping ??= stop());
+
+  async function stop(): Promise<void> {
+    room.closed = true;
+    for (const undo of subscriptions.splice(0)) {
+      try {
+        undo();
+      } catch {
+        // a failing undo leaves nothing for the room to do
+      }
+    }
+    room.timers.library.clear();
+    room.timers.poll.clear();
+    room.timers.look.clear();
+    const settling: Promise<unknown>[] = [];
+    for (const slot of room.slots) {
+      if (!slot.turn) continue;
+      try {
+        slot.runtime.abort?.();
+      } catch {
+        // the turn settles (or not) on its own
+      }
+      settling.push(slot.turn.settled);
+    }
+    for (const step of [hooks.abortSignIn, hooks.stopImport]) {
+      try {
+        step();
+      } catch {
+        // nothing to undo at the stop
+      }
+    }
+    if (settling.length > 0) await settleOrWait(settling, STOP_WAIT_MS);
+    finish({});
+  }
+
+  // ---- start-up: one step, nothing handled before it ends
+  const subscribe = (make: () => unknown): void => {
+    const undo = make();
+    if (typeof undo === "function") subscriptions.push(undo as Unsubscribe);
+  };
+
+  const library = base.libraryStore;
+  if (library?.subscribe) subscribe(() => library.subscribe!(() => hooks.libraryChanged()));
+  if (base.onPlaybackServiceChange)
+    subscribe(() => base.onPlaybackServiceChange!(() => hooks.playbackChanged()));
+  if (base.modelSwitch?.subscribe)
+    subscribe(() => base.modelSwitch!.subscribe!((event) => hooks.modelSwitched(event)));
+  if (base.languageSelection?.subscribe)
+    subscribe(() => base.languageSelection!.subscribe!((locale) => hooks.languageSelected(locale)));
+  const generation = services.generation;
+  if (generation?.subscribe)
+    subscribe(() => generation.subscribe!(() => hooks.generationChanged()));
+  if (generation?.setup) {
+    const setup = generation.setup;
+    subscribe(() => setup.subscribe((report) => hooks.setupChanged(report)));
+    background(attempt(() => hooks.readSetup()));
+  }
+  if (services.watchModelSettings)
+    subscribe(() =>
+      services.watchModelSettings!((selection, kind) =>
+        hooks.modelSettingsChanged(selection, kind),
+      ),
+    );
+  const firstRun = services.firstRun;
+  if (firstRun)
+    subscribe(() => firstRun.watch(() => background(attempt(() => hooks.refreshFirstRun()))));
+  if (base.subscribeStream) subscribe(() => base.subscribeStream!(onAirListener(room)));
+
+  if (quit?.aborted) background(beginStop());
+  else quit?.addEventListener("abort", () => background(beginStop()), { once: true });
+
+  let lastFocusRead: number | undefined;
+  focus?.addEventListener("focus", () => {
+    const now = Date.now();
+    if (lastFocusRead !== undefined && now - lastFocusRead < FOCUS_READ_MS) return;
+    lastFocusRead = now;
+    background(attempt(() => hooks.readPlayers({})));
+  });
+
+  const libraryKinds: ReadonlySet<string> = new Set(LIBRARY_REQUESTS);
+  port.addEventListener("message", ({ data: record }) => {
+    const kind =
+      record && typeof record === "object" ? (record as { type?: unknown }).type : undefined;
+    if (typeof kind !== "string" || kind === "") return;
+    if (kind === REQUEST.quit) {
+      background(beginStop());
+      return;
+    }
+    const handler = handlers.get(kind);
+    if (!handler) return;
+    const request = record as ArrivedRequest;
+    if (libraryKinds.has(kind)) {
+      if (!base.libraryStore) {
+        room.notice(NOTICE.libraryNotReady);
+        return;
+      }
+      background(
+        attempt(() => handler(request)).catch((error: unknown) =>
+          room.notice(errorCode(error) || NOTICE.libraryFailed, { message: errorText(error) }),
+        ),
+      );
+      return;
+    }
+    background(
+      attempt(() => handler(request)).catch((error: unknown) =>
+        room.notice(kind as RequestKind, { message: errorText(error) }),
+      ),
+    );
+  });
+  port.start();
+
+  const netease = base.neteasePlayer;
+  if (netease) {
+    background(
+      attempt(() => {
+        if (netease.status().state !== "unknown" || !netease.check) return;
+        return attempt(() => netease.check!()).then(() => room.sendStatus());
+      }),
+    );
+  }
+
+  const settings = services.modelSettings;
+  if (settings?.current) {
+    background(
+      attempt(() => settings.current!()).then((selection) => {
+        if (room.defaults === undefined && selection) room.defaults = selection;
+      }),
+    );
+  }
+  if (settings?.conversationModels) {
+    background(
+      attempt(() => settings.conversationModels!()).then((saved) => {
+        for (const [id, selection] of Object.entries(saved ?? {})) {
+          if (selection && !room.picks.has(id)) room.picks.set(id, selection);
+        }
+      }),
+    );
+  }
+
+  base.startNewSession?.("app_start");
+  runtime.reset?.();
+
+  const lists = hooks.readLists();
+  hooks.noteTranscript();
+  const ready: RoomReady = {
+    type: RECORD.roomReady,
+    ...room.status(),
+    sessions: lists.sessions,
+    folders: lists.folders,
+    current: room.sessionOf(slot0) ?? null,
+    running: [],
+    transcript: [],
+  };
+  send(ready);
+
+  hooks.noteLibraryVersion();
+  if (!room.closed) hooks.sendLibrary(true);
+  if (base.refreshLibraryCovers) background(attempt(() => base.refreshLibraryCovers!()));
+
+  if (!room.closed) {
+    if (firstRun) background(attempt(() => hooks.refreshFirstRun()));
+    background(attempt(() => hooks.readPlayers({})));
+    hooks.armSchedule();
+    hooks.armLook();
+  }
+
+  return finished;
+}
+
+function onVisibility(room: Room, request: ArrivedRequest): void {
+  room.visible = request.visible !== false;
+  if (room.visible) {
+    background(attempt(() => room.hooks.readPlayers({})));
+    room.hooks.look();
+  }
+  room.hooks.armSchedule();
+  room.hooks.armLook();
+}
+
+/** Waits for every promise to settle, or for `ms`, whichever comes first. */
+function settleOrWait(promises: Promise<unknown>[], ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    Promise.allSettled(promises).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,88 @@
+// The stand-in core's application objects: one per open conversation; the first (the
+// base) also answers the room-wide reads and holds the stores.
+import type {
+  BaseApplication,
+  ConversationApplication,
+  ConversationEntry,
+  EntryTurn,
+  PreviewPlayer,
+} from "../app/window-room/services";
+import type { ConversationStore } from "./conversations";
+import type { Memory } from "./memory";
+import type { SimSettings } from "./settings";
+import type { Stream } from "./stream";
+
+export type ConversationParts = { store: ConversationStore; locale: string };
+
+/** One conversation's operations; `current()` is the conversation it holds now. */
+export function createConversationApplication({ store, locale }: ConversationParts) {
+  let current = store.newConversation();
+  const application = {
+    locale,
+    conversationLocale: locale as string | undefined,
+    replyLanguagePin: undefined as unknown,
+    current: (): string => current,
+
+    ensureMemorySession: () => ({ session_id: current }),
+    startNewSession(_reason: "app_start" | "user_new"): void {
+      current = store.newConversation();
+      store.setActive(current);
+    },
+    resumeSession(id: string): void {
+      if (!store.saved(id)) throw new Error(`No saved conversation ${JSON.stringify(id)}.`);
+      current = id;
+      store.setActive(id);
+    },
+    claimActiveConversation(): void {
+      store.setActive(current);
+    },
+    conversationEntries({ limit }: { limit: number }): ConversationEntry[] {
+      const entries = store.read(current)?.entries ?? [];
+      return limit > 0 ? entries.slice(-limit) : [];
+    },
+    conversationEntryTurns(entry: ConversationEntry): EntryTurn[] {
+      const { user, assistant } = entry as { user?: unknown; assistant?: unknown };
+      return [
+        { role: "user", text: typeof user === "string" ? user : "" },
+        { role: "assistant", text: typeof assistant === "string" ? assistant : "" },
+      ];
+    },
+  } satisfies ConversationApplication & { current(): string };
+  return application;
+}
+
+export type BaseParts = ConversationParts & {
+  memory: Memory;
+  stream: Stream;
+  settings: SimSettings;
+  previewPlayer: PreviewPlayer;
+};
+
+export function createBaseApplication(parts: BaseParts) {
+  const { store, memory, stream, settings, previewPlayer } = parts;
+  const conversation = createConversationApplication(parts);
+  const base = Object.assign(conversation, {
+    playbackService: settings.playbackService() as BaseApplication["playbackService"],
+    musicPreviewPlayer: previewPlayer,
+
+    memoryStatus: () => memory.status(),
+    memorySummary: (options: { limit: number }) => memory.summary(options),
+    rememberMemory(text: string, kind: "fact"): void {
+      memory.remember(text, kind);
+    },
+    forgetMemory: (id: string) => memory.forget(id),
+    memoryStore: { dataVersion: () => store.dataVersion() },
+
+    streamView: () => stream.view(),
+    subscribeStream: stream.subscribe,
+    stopStream: () => stream.stop("stopped"),
+    atmosphereStream: { stop: (reason: string) => void stream.stop(reason) },
+
+    listSavedSessions: ({ limit }: { limit: number }) => store.list(limit),
+    listConversationFolders: () => store.folders(),
+    activeConversationId: () => store.active(),
+  });
+  return base satisfies BaseApplication;
+}
+
+export type SimBaseApplication = ReturnType<typeof createBaseApplication>;

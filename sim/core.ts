@@ -1,0 +1,32 @@
+// The stand-in core's own start: it serves the window when the core process published
+// its host, builds the application with the host's preview player, runs the room and,
+// once the room stopped, closes its conversations and hands the process back.
+import type { WindowHost } from "../app/window-room/services";
+import { resolveTolvaneStateDirectory } from "./home";
+import { createCore } from "./services";
+
+const HOST_KEY = Symbol.for("tolvane.host");
+
+export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const host = (globalThis as Record<symbol, WindowHost | undefined>)[HOST_KEY];
+  if (!host) {
+    process.stderr.write("tolvane (stand-in core): this core only serves the desktop window.\n");
+    process.exitCode = 2;
+    return;
+  }
+  const core = createCore({
+    home: resolveTolvaneStateDirectory(env),
+    previewPlayer: host.musicPreviewPlayer,
+    env,
+  });
+  try {
+    await host.runRoom(core.services);
+  } catch (error) {
+    process.stderr.write(
+      `tolvane (stand-in core): the room failed: ${String((error as Error)?.stack ?? error)}\n`,
+    );
+    process.exitCode = 1;
+  }
+  core.close();
+  host.closed();
+}

@@ -1,0 +1,71 @@
+// JSON files written atomically: a whole new file beside the old one, then a rename, so
+// a reader in any process sees the old content or the new, never half of it.
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import path from "node:path";
+
+let sequence = 0;
+
+export function writeJsonAtomic(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${++sequence}.tmp`;
+  const fd = openSync(temporary, "w");
+  try {
+    writeSync(fd, JSON.stringify(value, null, 2) + "\n");
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The file's value, or `fallback` when it does not exist. A damaged file fails. */
+export function readJson<T>(file: string, fallback: T): T {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+/**
+ * Commit counters per writing process, kept inside a store's index. The data version a
+ * process reads leaves its own commits out, so it changes only when another process wrote.
+ */
+export type Writers = Record<string, number>;
+
+const MAX_WRITERS = 32;
+
+export function countCommit(writers: Writers | undefined, me: string): Writers {
+  const next: Writers = { ...(writers ?? {}) };
+  const count = (next[me] ?? 0) + 1;
+  delete next[me];
+  next[me] = count;
+  const names = Object.keys(next);
+  for (const name of names.slice(0, Math.max(0, names.length - MAX_WRITERS))) delete next[name];
+  return next;
+}
+
+export function othersVersion(writers: Writers | undefined, me: string): string {
+  return Object.entries(writers ?? {})
+    .filter(([name]) => name !== me)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([name, count]) => `${name}:${count}`)
+    .join(",");
+}

@@ -1,0 +1,10 @@
+export { startCore } from "./core";
+export { createCore } from "./services";
+export type { SimCore, CoreOptions } from "./services";
+export { createConversationStore, titleOf } from "./conversations";
+export { createMemory } from "./memory";
+export { createStream, STREAM_STEP_MS } from "./stream";
+export { createSettings } from "./settings";
+export { resolveTolvaneStateDirectory } from "./home";
+export { seedDemoHome } from "./seed";
+export { LOCALES, normalizeLocale } from "./src/i18n";

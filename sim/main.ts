@@ -1,0 +1,4 @@
+// Run by scripts/tolvane.
+import { startCore } from "./core";
+
+await startCore();

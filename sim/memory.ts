@@ -1,0 +1,47 @@
+// Remembered facts, in `<home>/memory.json`.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { CoreMemory, MemorySummary } from "../app/window-room/services";
+import { readJson, writeJsonAtomic } from "./files";
+
+export type MemoryOptions = { now?: () => Date; newId?: () => string };
+
+export function createMemory(home: string, options: MemoryOptions = {}) {
+  const file = path.join(home, "memory.json");
+  const now = options.now ?? (() => new Date());
+  const newId = options.newId ?? randomUUID;
+  const read = (): CoreMemory[] => {
+    const stored = readJson<{ memories?: CoreMemory[] }>(file, {});
+    return Array.isArray(stored.memories) ? stored.memories : [];
+  };
+  const write = (memories: CoreMemory[]): void => writeJsonAtomic(file, { memories });
+
+  return {
+    status: () => ({ state: "ready" }),
+    /** Newest change first. */
+    summary({ limit }: { limit: number }): MemorySummary {
+      const memories = [...read()]
+        .sort((a, b) => (a.updated_at < b.updated_at ? 1 : -1))
+        .slice(0, limit);
+      return { state: "ready", memories };
+    },
+    remember(text: string, kind: string): CoreMemory {
+      const memory: CoreMemory = {
+        memory_id: newId(),
+        text,
+        kind,
+        updated_at: now().toISOString(),
+      };
+      write([...read(), memory]);
+      return memory;
+    },
+    forget(id: string): void {
+      const memories = read();
+      const left = memories.filter((memory) => memory.memory_id !== id);
+      if (left.length === memories.length) throw new Error(`No memory ${JSON.stringify(id)}.`);
+      write(left);
+    },
+  };
+}
+
+export type Memory = ReturnType<typeof createMemory>;

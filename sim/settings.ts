@@ -1,0 +1,29 @@
+// The stand-in core's saved settings, in `<home>/settings.json`.
+import path from "node:path";
+import type { MusicService } from "../app/window-room/services";
+import { readJson, writeJsonAtomic } from "./files";
+import { normalizeLocale } from "./src/i18n";
+
+export type Settings = { locale?: string; playbackService?: MusicService };
+
+export function createSettings(home: string, env: NodeJS.ProcessEnv = process.env) {
+  const file = path.join(home, "settings.json");
+  const read = (): Settings => readJson<Settings>(file, {});
+  return {
+    read,
+    save(change: Settings): void {
+      writeJsonAtomic(file, { ...read(), ...change });
+    },
+    /** The saved language, else the environment's, else English. */
+    locale(): string {
+      return (
+        normalizeLocale(read().locale) ??
+        normalizeLocale(env.LC_ALL || env.LC_MESSAGES || env.LANG) ??
+        "en"
+      );
+    },
+    playbackService: (): MusicService => read().playbackService ?? "spotify",
+  };
+}
+
+export type SimSettings = ReturnType<typeof createSettings>;
