@@ -6,6 +6,7 @@ import { zh } from "./locales/zh";
 import { zhHant } from "./locales/zh-Hant";
 import { ja } from "./locales/ja";
 import { ko } from "./locales/ko";
+import { es } from "./locales/es";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -44,6 +45,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   "zh-Hant": Object.freeze(zhHant),
   ja: Object.freeze(ja),
   ko: Object.freeze(ko),
+  es: Object.freeze(es),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
