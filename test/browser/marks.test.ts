@@ -161,6 +161,21 @@ test("every title-bar mark has masks of its own", async () => {
         turn: node.style.getPropertyValue("--turn"),
       }));
     });
+    // Grooves take the cover's groove colours where the window has them, else the ink.
+    const strokes = await h.page.evaluate(() => {
+      const stage = document.querySelector("#stage") as HTMLElement;
+      stage.style.color = "rgb(10, 20, 30)";
+      stage.style.setProperty("--groove-2", "rgb(200 0 0)");
+      const circles = document.querySelectorAll("#stage .mark-record circle");
+      return [...circles]
+        .slice(0, 3)
+        .map((c) => [c.getAttribute("class"), getComputedStyle(c).stroke]);
+    });
+    assert.deepEqual(strokes, [
+      ["rim", "rgb(10, 20, 30)"],
+      ["groove", "rgb(200, 0, 0)"],
+      ["groove", "rgb(10, 20, 30)"],
+    ]);
     const [a, b] = marks as [(typeof marks)[0], (typeof marks)[0]];
     const number = Number(/^mark-(\d+)-record$/.exec(a.masks[0]!)?.[1]);
     assert.deepEqual(a.masks, [`mark-${number}-record`, `mark-${number}-figure`]);
