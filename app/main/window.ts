@@ -1,0 +1,207 @@
+// The main window: created hidden at its saved place, shown once it can be drawn; its place
+// saved 400 ms after the last move or resize; links and navigation kept out of it; its first
+// finished load starts the core process and delivers a waiting invite code; closing it hides
+// it on macOS and quits elsewhere.
+import { windowChrome } from "../platform";
+import type {
+  AppWindow,
+  Cancellable,
+  ContextMenuParams,
+  DesktopRuntime,
+  WindowOptions,
+} from "../runtime/types";
+import {
+  DEFAULT_HEIGHT_PX,
+  DEFAULT_WIDTH_PX,
+  MIN_HEIGHT_PX,
+  MIN_WIDTH_PX,
+  SAVE_DELAY_MS,
+  WINDOW_PLACE_FILE,
+  placeText,
+  usablePlace,
+  type Bounds,
+} from "./place";
+import type { PreferenceFiles } from "./files";
+
+export * from "./place";
+
+export const WINDOW_TITLE = "Tolvane";
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The main process's flags this window reads and writes. */
+export interface WindowState {
+  readonly quitting: boolean;
+  pageLoaded: boolean;
+  waitingInvite: string | null;
+}
+
+export interface MainWindowOptions {
+  runtime: Pick<
+    DesktopRuntime,
+    "platform" | "env" | "displays" | "createWindow" | "openExternal" | "quit"
+  >;
+  state: WindowState;
+  files: PreferenceFiles;
+  timers?: Timers;
+  /** The page's folder (index.html, its script and style) and the bridge script's file. */
+  pageFolder: string;
+  preload?: string;
+  /** The light icon, the window's icon whatever the Dock shows. */
+  icon?: string;
+  background(): string;
+  /** Starts the core process; called once, at the page's first finished load, not awaited. */
+  openCore(): unknown;
+  /** Sends an invite code to the page (the bridge's invite event). */
+  sendInvite(code: string): void;
+  /** The window gained focus. */
+  onFocus?(): void;
+  onContextMenu?(window: AppWindow, params: ContextMenuParams): void;
+  /** Whether the record alone fills the window: its place is then not saved. */
+  isImmersed?(): boolean;
+  /** The window has been destroyed. */
+  onClosed?(): void;
+}
+
+export interface MainWindow {
+  /** Creates the window and wires its events; once per run. */
+  createWindow(): AppWindow;
+  /** The window, or null before it is created and after it is destroyed. */
+  window(): AppWindow | null;
+  /** The saved place when it lies on a display, else null. */
+  savedBounds(): Bounds | null;
+  /** Schedules a save of the window's place (called on every move and resize). */
+  saveBounds(): void;
+}
+
+const WEB_SCHEMES = new Set(["http:", "https:"]);
+
+function webAddress(url: unknown): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    return WEB_SCHEMES.has(new URL(url).protocol) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createMainWindow(options: MainWindowOptions): MainWindow {
+  const { runtime, state, files } = options;
+  const timers = options.timers ?? realTimers;
+  let window: AppWindow | null = null;
+  let pendingSave: unknown = null;
+
+  function savedBounds(): Bounds | null {
+    const areas = runtime.displays().map((display) => display.workArea);
+    return usablePlace(files.read(WINDOW_PLACE_FILE), areas);
+  }
+
+  function saveBounds(): void {
+    if (pendingSave !== null) timers.clearTimeout(pendingSave);
+    pendingSave = null;
+    // The small floating record's size and place are never saved.
+    if (options.isImmersed?.() === true) return;
+    pendingSave = timers.setTimeout(() => {
+      pendingSave = null;
+      if (!window || window.isDestroyed()) return;
+      files.write(WINDOW_PLACE_FILE, placeText(window.normalBounds())).catch(() => {});
+    }, SAVE_DELAY_MS);
+  }
+
+  function close(event: Cancellable): void {
+    if (state.quitting) return;
+    event.cancel();
+    if (runtime.platform === "darwin") {
+      // The program and its music go on; the Dock brings the window back.
+      window?.hide();
+      return;
+    }
+    runtime.quit();
+  }
+
+  function createWindow(): AppWindow {
+    const place = savedBounds();
+    const chrome = windowChrome(runtime.platform);
+    const debugging = (runtime.env.TOLVANE_APP_DEBUG_PORT ?? "") !== "";
+    const windowOptions: WindowOptions = {
+      bounds: place ?? { width: DEFAULT_WIDTH_PX, height: DEFAULT_HEIGHT_PX },
+      minSize: { width: MIN_WIDTH_PX, height: MIN_HEIGHT_PX },
+      title: WINDOW_TITLE,
+      backgroundColor: options.background(),
+      show: false,
+      ...(options.icon ? { icon: options.icon } : {}),
+      ...(chrome.titleBar === "hidden-inset"
+        ? { titleBar: { style: "hidden-inset", buttonsAt: { ...chrome.trafficLights } } }
+        : { autoHideMenuBar: chrome.menuBar === "auto-hide" }),
+      page: {
+        folder: options.pageFolder,
+        ...(options.preload ? { preload: options.preload } : {}),
+        spellcheck: true,
+        autoplay: true,
+      },
+    };
+    const created = runtime.createWindow(windowOptions);
+    window = created;
+
+    created.on("open-request", (url) => {
+      const address = webAddress(url);
+      if (address) runtime.openExternal(address).catch(() => {});
+    });
+    created.on("navigate-request", (_url, event) => event.cancel());
+    created.on("context-menu", (params) => options.onContextMenu?.(created, params));
+    created.on("move", saveBounds);
+    created.on("resize", saveBounds);
+    created.on("focus", () => options.onFocus?.());
+
+    let drawn = false;
+    created.on("ready-to-show", () => {
+      if (drawn) return;
+      drawn = true;
+      if (debugging) created.showInactive();
+      else created.show();
+    });
+
+    let loaded = false;
+    created.on("load-finished", () => {
+      if (loaded) return;
+      loaded = true;
+      state.pageLoaded = true;
+      try {
+        Promise.resolve(options.openCore()).catch(() => {});
+      } catch {
+        // The launcher reports its own failures.
+      }
+      const code = state.waitingInvite;
+      if (code !== null) {
+        state.waitingInvite = null;
+        options.sendInvite(code);
+      }
+    });
+
+    created.on("close", close);
+    created.on("closed", () => {
+      if (window === created) window = null;
+      if (pendingSave !== null) timers.clearTimeout(pendingSave);
+      pendingSave = null;
+      options.onClosed?.();
+    });
+
+    created.loadPage().catch(() => {});
+    return created;
+  }
+
+  return {
+    createWindow,
+    window: () => (window && !window.isDestroyed() ? window : null),
+    savedBounds,
+    saveBounds,
+  };
+}
