@@ -7,6 +7,7 @@ import { zhHant } from "./locales/zh-Hant";
 import { ja } from "./locales/ja";
 import { ko } from "./locales/ko";
 import { es } from "./locales/es";
+import { fr } from "./locales/fr";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -46,6 +47,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   ja: Object.freeze(ja),
   ko: Object.freeze(ko),
   es: Object.freeze(es),
+  fr: Object.freeze(fr),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
