@@ -92,7 +92,7 @@ export function buildStatus(room: Room): RoomStatusFields {
 /** Sends the status; while the first run may still ask, reads it again. */
 export function sendStatus(room: Room): void {
   room.send({ type: RECORD.roomStatus, ...buildStatus(room) });
-  if (room.services.firstRun && room.firstRunState?.needed !== false) {
+  if (room.services.firstRun && room.firstRunState?.needed !== false && !room.closed) {
     background(attempt(() => room.hooks.refreshFirstRun()));
   }
 }
