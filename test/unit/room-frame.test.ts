@@ -12,13 +12,13 @@ import { bareCore, fakePort, openRoom } from "./room-fixture";
 function watchingPart(log: string[], rooms: Room[] = []): RoomPart {
   const note =
     (name: keyof RoomHooks, answer?: unknown) =>
-    (...args: unknown[]) => {
+    (...args: unknown[]): never => {
       log.push(
         args.length > 0 && args[0] !== undefined
           ? `hook:${name}:${JSON.stringify(args[0])}`
           : `hook:${name}`,
       );
-      return answer;
+      return answer as never;
     };
   return (room) => {
     rooms.push(room);
