@@ -142,6 +142,7 @@ export function createShell(options: ShellOptions): Shell {
     preload: path.join(appFolder, "build", "preload.js"),
     icon: iconPath(runtime, "light"),
     background: () => appearance.background(),
+    language: () => state.locale,
     openCore: () => connected.openCore(),
     sendInvite: (code) => send("onInvite", code),
     onFocus: () => connected.coreFocus?.(),

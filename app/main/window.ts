@@ -58,6 +58,8 @@ export interface MainWindowOptions {
   /** The light icon, the window's icon whatever the Dock shows. */
   icon?: string;
   background(): string;
+  /** The window language, for the runtime's own menus and dialogs drawn in the window. */
+  language?(): string;
   /** Starts the core process; called once, at the page's first finished load, not awaited. */
   openCore(): unknown;
   /** Sends an invite code to the page (the bridge's invite event). */
@@ -146,6 +148,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
         ...(options.preload ? { preload: options.preload } : {}),
         spellcheck: true,
         autoplay: true,
+        ...(options.language ? { language: options.language() } : {}),
       },
     };
     const created = runtime.createWindow(windowOptions);

@@ -199,6 +199,8 @@ test("window chrome per platform", async () => {
   assert.equal(linux.page.autoplay, true);
   assert.match(linux.page.folder, /app\/dist$/);
   assert.match(linux.page.preload ?? "", /build\/preload\.js$/);
+  const german = (await startShell({ languages: ["de-AT"] })).win().options;
+  assert.equal(german.page.language, "de");
 });
 
 test("focus reaches the core process; the first load starts it once", async () => {
