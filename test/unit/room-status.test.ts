@@ -22,7 +22,7 @@ function probe(log: string[], rooms: Room[]): RoomPart {
 const statusOf = (records: RoomRecord[]) =>
   records
     .filter((r) => r.type === RECORD.roomStatus || r.type === RECORD.roomReady)
-    .at(-1) as Record<string, unknown>;
+    .at(-1) as unknown as Record<string, unknown>;
 
 describe("room status", () => {
   it("a bare core gives the defaults", () => {
