@@ -84,26 +84,32 @@ const realTimers: Timers = {
 const liveWindow = (window: AppWindow | null): AppWindow | null =>
   window && !window.isDestroyed() ? window : null;
 
-/** The runtime's menu items for the page's items; `answer` is called with a chosen id. */
+/**
+ * The runtime's menu items for the page's items; `answer` is called with a chosen id.
+ * Each item is named by its place ("pop-2", "pop-4.0" inside a submenu).
+ */
 export function menuTemplate(
   items: PopupItem[],
   platform: string,
   answer: (id: unknown) => void,
+  prefix = "pop-",
 ): MenuItemSpec[] {
-  return items.map((item): MenuItemSpec => {
-    if (item.kind === "separator") return { kind: "separator" };
+  return items.map((item, index): MenuItemSpec => {
+    const id = `${prefix}${index}`;
+    if (item.kind === "separator") return { kind: "separator", id };
     if (item.kind === "header") {
       return platform === "darwin"
-        ? { kind: "header", label: item.label }
-        : { kind: "normal", label: item.label, enabled: false };
+        ? { kind: "header", id, label: item.label }
+        : { kind: "normal", id, label: item.label, enabled: false };
     }
     const spec: MenuItemSpec = {
       kind: item.checked === undefined ? "normal" : "check",
+      id,
       label: item.label,
       enabled: item.enabled,
     };
     if (item.checked !== undefined) spec.checked = item.checked;
-    if (item.submenu) spec.submenu = menuTemplate(item.submenu, platform, answer);
+    if (item.submenu) spec.submenu = menuTemplate(item.submenu, platform, answer, `${id}.`);
     else if (item.answers) spec.click = () => answer(item.id);
     return spec;
   });
@@ -120,18 +126,19 @@ export function contextMenuTemplate(
   const suggestions = Array.isArray(params.suggestions)
     ? params.suggestions.slice(0, SPELLING_SUGGESTIONS_MAX)
     : [];
-  for (const word of suggestions) {
-    items.push({ label: String(word), click: () => replace(String(word)) });
-  }
+  suggestions.forEach((word, index) => {
+    items.push({ id: `spell-${index}`, label: String(word), click: () => replace(String(word)) });
+  });
   if (items.length > 0) items.push({ kind: "separator" });
   const selected = typeof params.selectionText === "string" && params.selectionText !== "";
-  if (params.editable) items.push({ label: t("menuCut"), role: "cut", enabled: params.canCut });
+  if (params.editable)
+    items.push({ id: "cut", label: t("menuCut"), role: "cut", enabled: params.canCut });
   if (selected || params.editable) {
-    items.push({ label: t("menuCopy"), role: "copy", enabled: params.canCopy });
+    items.push({ id: "copy", label: t("menuCopy"), role: "copy", enabled: params.canCopy });
   }
   if (params.editable) {
-    items.push({ label: t("menuPaste"), role: "paste", enabled: params.canPaste });
-    items.push({ label: t("menuSelectAll"), role: "select-all", enabled: true });
+    items.push({ id: "paste", label: t("menuPaste"), role: "paste", enabled: params.canPaste });
+    items.push({ id: "select-all", label: t("menuSelectAll"), role: "select-all", enabled: true });
   }
   return items;
 }

@@ -119,7 +119,7 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
     } catch (error) {
       channel.port1.close();
       channel.port2.close();
-      await ended(errorMessage(error));
+      void ended(errorMessage(error));
       return;
     }
     core = child;

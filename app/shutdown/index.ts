@@ -110,9 +110,14 @@ export function createCoreShutdown(options: CoreShutdownOptions): CoreShutdown {
   };
 }
 
-/** The runtime's before-quit notice: the quit goes on unless it is held back. */
+/** The runtime's before-quit notice: the quit goes on unless it is cancelled. */
 export interface QuitEvent {
-  preventDefault(): void;
+  cancel(): void;
+}
+
+/** Windows ending its session: `hold()` asks it to wait for the quit. */
+export interface SessionEndEvent {
+  hold(): void;
 }
 
 export interface QuitRoadOptions {
@@ -131,7 +136,7 @@ export interface QuitRoad {
   /** The runtime's before-quit handler. */
   beforeQuit(event: QuitEvent): void;
   /** Windows logging off or shutting down. */
-  sessionEnd(event: QuitEvent): void;
+  sessionEnd(event: SessionEndEvent): void;
   /** Whether a shutdown started by a quit is under way. */
   stopping(): boolean;
 }
@@ -146,7 +151,7 @@ export function createQuitRoad(options: QuitRoadOptions): QuitRoad {
       options.shutdownCore().catch(() => {});
       return;
     }
-    event.preventDefault();
+    event.cancel();
     if (stopping) return;
     stopping = true;
     options.shutdownCore().then(
@@ -165,9 +170,9 @@ export function createQuitRoad(options: QuitRoadOptions): QuitRoad {
     );
   }
 
-  function sessionEnd(event: QuitEvent): void {
+  function sessionEnd(event: SessionEndEvent): void {
     if (!options.hasCore()) return;
-    event.preventDefault();
+    event.hold();
     options.quit();
   }
 

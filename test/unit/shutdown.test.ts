@@ -262,7 +262,7 @@ function road(behaviour: Behaviour | null) {
   /** The runtime's quit: before-quit, then the quit goes through unless held. */
   function askQuit() {
     let held = false;
-    road.beforeQuit({ preventDefault: () => (held = true) });
+    road.beforeQuit({ cancel: () => (held = true) });
     events.push(held ? "held" : "quit");
   }
   return {
@@ -317,14 +317,14 @@ test("a core that survives the kill: the box, the flags cleared, and a later qui
 test("a Windows session end holds the system only while a core runs, and quits", async () => {
   const r = road({ exitAfterQuitMs: 0 });
   let held = false;
-  r.road.sessionEnd({ preventDefault: () => (held = true) });
+  r.road.sessionEnd({ hold: () => (held = true) });
   assert.equal(held, true);
   await r.clock.advance(0);
   assert.deepEqual(r.events, ["held", "quit"]);
 
   const none = road(null);
   let heldNone = false;
-  none.road.sessionEnd({ preventDefault: () => (heldNone = true) });
+  none.road.sessionEnd({ hold: () => (heldNone = true) });
   assert.equal(heldNone, false);
   assert.deepEqual(none.events, []);
 });
