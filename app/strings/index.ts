@@ -8,6 +8,7 @@ import { ja } from "./locales/ja";
 import { ko } from "./locales/ko";
 import { es } from "./locales/es";
 import { fr } from "./locales/fr";
+import { de } from "./locales/de";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -48,6 +49,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   ko: Object.freeze(ko),
   es: Object.freeze(es),
   fr: Object.freeze(fr),
+  de: Object.freeze(de),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
