@@ -79,7 +79,7 @@ describe("core process with the stand-in core", () => {
         RECORD.roomNotice,
       ],
     );
-    const remembered = core.records[3] as { memories: { text: string }[] };
+    const remembered = core.records[3] as unknown as { memories: { text: string }[] };
     assert.deepEqual(
       remembered.memories.map((m) => m.text),
       ["likes piano jazz"],
