@@ -9,6 +9,7 @@ import { ko } from "./locales/ko";
 import { es } from "./locales/es";
 import { fr } from "./locales/fr";
 import { de } from "./locales/de";
+import { pt } from "./locales/pt";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -50,6 +51,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   es: Object.freeze(es),
   fr: Object.freeze(fr),
   de: Object.freeze(de),
+  pt: Object.freeze(pt),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
