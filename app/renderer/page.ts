@@ -1,0 +1,180 @@
+// The page's frame: its state record, local storage, strings, platform values and the room
+// link, the start-up order of the components, the visibility report and the window's
+// focus rule. Components are made once, in a fixed order (components.ts); whatever they
+// call on each other goes through `parts` and `ops`, looked up when the call runs, so a
+// component may name one made after it, and an absent one leaves a harmless no-op.
+import { REQUEST, type PageMessage } from "../protocol";
+import { languageTag, windowLocale, windowStrings, type Translator } from "../strings";
+import { BINDINGS, accelerators, keyLabel, type Binding } from "../platform";
+import { createBridge, type Bridge } from "./bridge";
+import { createRoomLink, type RoomLink } from "./link";
+import { createStore, type Store } from "./store";
+import { createPageState, type PageState } from "./state";
+import { installModules, makeComponents, type Parts } from "./components";
+
+/** The key label of each menu binding, as tooltips and the sheet's key table show it. */
+export type Shortcuts = Record<Binding, string>;
+
+/**
+ * Operations of the page's own modules, called across the page. Each starts as the frame's
+ * stand-in and is replaced by the module that owns it when that module is installed.
+ */
+export interface PageOps {
+  /** Every message of the room port (the dispatcher). */
+  receive(event: MessageEvent): void;
+  /** Switches and labels the window's language. */
+  applyLanguage(locale: string): void;
+  /** Applies the side panels' shown state. */
+  renderPanels(): void;
+  /** Redraws the player panel. */
+  renderInspector(): void;
+  /** The listener grabbed or released the conversation's scrollbar. */
+  scrollGrabbed(): void;
+  scrollReleased(): void;
+}
+
+export interface Page {
+  readonly state: PageState;
+  readonly store: Store;
+  readonly bridge: Bridge;
+  /** The bridge's platform name; "darwin" without a bridge. */
+  readonly platform: string;
+  readonly isMac: boolean;
+  readonly shortcuts: Shortcuts;
+  /** The event's Command key on macOS, its Control key elsewhere. */
+  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+  /** Posts one request to the room, or queues it until the port arrives. Never fails. */
+  send(request: PageMessage): void;
+  /** The current strings function; ask at each use, so a language change reaches everyone. */
+  tr(): Translator;
+  /** Makes `locale` the page's language: strings, state and the document's language. */
+  useLocale(locale: string): void;
+  /** The first element of the document carrying `data-<name>`. */
+  $<T extends HTMLElement = HTMLElement>(name: string): T | null;
+  /** Components, by name, as they are made. */
+  readonly parts: Parts;
+  readonly ops: PageOps;
+  /** A console warning in the page's form: "[tolvane] what: message". */
+  warn(what: string, error: unknown): void;
+  /** Whether the room port has arrived. */
+  connected(): boolean;
+}
+
+function message(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return "unknown failure";
+  }
+}
+
+export function shortcutsFor(platform: string): Shortcuts {
+  const keys = accelerators(platform);
+  const labels = {} as Shortcuts;
+  for (const binding of BINDINGS) labels[binding] = keyLabel(keys[binding], platform);
+  return labels;
+}
+
+/** The window's languages, most preferred first. */
+function preferredLanguages(): readonly string[] {
+  try {
+    if (navigator.languages?.length) return navigator.languages;
+    return navigator.language ? [navigator.language] : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the composer may take the focus when the window gains it. */
+export function focusReturns(page: Page): boolean {
+  if (page.parts.settings?.open) return false;
+  const selection = document.getSelection();
+  if (selection && !selection.isCollapsed && selection.toString() !== "") return false;
+  const active = document.activeElement;
+  if (active && active.closest(".rename, .edit")) return false;
+  return true;
+}
+
+/** Starts the page: the whole start-up road up to waiting for the room port. */
+export function startPage(): Page {
+  const warn = (what: string, error: unknown): void => {
+    console.warn(`[tolvane] ${what}: ${message(error)}`);
+  };
+
+  // 1. Load: platform, language, state, storage, and the ear for the port.
+  const bridge = createBridge(window, (text) => console.warn(text));
+  const platform = bridge.platform;
+  document.documentElement.setAttribute("data-platform", platform);
+  let locale: string = windowLocale(preferredLanguages());
+  let t: Translator = windowStrings(locale);
+  const state = createPageState(locale);
+  const store = createStore(() => window.localStorage);
+
+  const ops: PageOps = {
+    receive: () => {},
+    applyLanguage(next) {
+      page.useLocale(next);
+      page.$<HTMLTextAreaElement>("input")?.setAttribute("placeholder", t("placeholder"));
+    },
+    renderPanels: () => {},
+    renderInspector: () => {},
+    scrollGrabbed: () => {},
+    scrollReleased: () => {},
+  };
+
+  const link: RoomLink = createRoomLink({
+    window,
+    receive: (event) => ops.receive(event),
+    warn: (text) => console.warn(text),
+  });
+
+  const isMac = platform === "darwin";
+  const page: Page = {
+    state,
+    store,
+    bridge,
+    platform,
+    isMac,
+    shortcuts: shortcutsFor(platform),
+    primaryModifier: (event) => (isMac ? event.metaKey : event.ctrlKey),
+    send: (request) => link.send(request),
+    tr: () => t,
+    useLocale(next) {
+      locale = next;
+      state.locale = next;
+      t = windowStrings(next);
+      document.documentElement.lang = languageTag(next);
+    },
+    $: <T extends HTMLElement = HTMLElement>(name: string) =>
+      document.querySelector<T>(`[data-${name}]`),
+    parts: {},
+    ops,
+    warn,
+    connected: () => link.connected(),
+  };
+
+  // 2. The page's modules, then the components in their order.
+  installModules(page);
+  makeComponents(page);
+
+  // 3. The window's language; 4. the side panels (both start closed).
+  ops.applyLanguage(locale);
+  ops.renderPanels();
+
+  // 5. The visibility report, now and at every change; it waits in the outbox for the port.
+  const reportVisibility = (): void =>
+    page.send({ type: REQUEST.visibility, visible: document.visibilityState !== "hidden" });
+  reportVisibility();
+  document.addEventListener("visibilitychange", reportVisibility);
+
+  // 6. The composer takes the focus, and takes it back whenever the window gains it.
+  const input = page.$<HTMLTextAreaElement>("input");
+  input?.focus();
+  window.addEventListener("focus", () => {
+    if (focusReturns(page)) input?.focus();
+  });
+
+  // 7. The port arrives on its own; the link sets the receiver and empties the outbox.
+  return page;
+}
