@@ -59,7 +59,7 @@ export function connectShell(
     coreFocus: () => launcher.focus(),
     send: (event, value) => bridge.send(event, value),
     openContextMenu: (window, params) => bridge.openContextMenu(window, params),
-    beforeQuit: (event) => road.beforeQuit({ preventDefault: () => event.cancel() }),
-    sessionEnd: (event) => road.sessionEnd({ preventDefault: () => event.hold() }),
+    beforeQuit: (event) => road.beforeQuit(event),
+    sessionEnd: (event) => road.sessionEnd(event),
   };
 }
