@@ -10,6 +10,7 @@ import { es } from "./locales/es";
 import { fr } from "./locales/fr";
 import { de } from "./locales/de";
 import { pt } from "./locales/pt";
+import { it } from "./locales/it";
 
 /** A key of the strings table (English defines the set). */
 export type StringKey = keyof typeof en;
@@ -42,7 +43,7 @@ export type Translator = (key: StringKey | (string & {}), params?: StringParams)
 
 type StringMap = Readonly<Record<string, string>>;
 
-const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freeze({
+const STRINGS: Readonly<Record<WindowLocale, StringMap>> = Object.freeze({
   en: Object.freeze(en),
   zh: Object.freeze(zh),
   "zh-Hant": Object.freeze(zhHant),
@@ -52,6 +53,7 @@ const STRINGS: Readonly<Partial<Record<WindowLocale, StringMap>>> = Object.freez
   fr: Object.freeze(fr),
   de: Object.freeze(de),
   pt: Object.freeze(pt),
+  it: Object.freeze(it),
 });
 
 const hasOwn = (record: object, key: PropertyKey): boolean =>
