@@ -110,12 +110,15 @@ export async function runWindowRoom(
       }
       settling.push(slot.turn.settled);
     }
-    for (const step of [hooks.abortSignIn, hooks.stopImport]) {
-      try {
-        step();
-      } catch {
-        // nothing to undo at the stop
-      }
+    try {
+      hooks.abortSignIn();
+    } catch {
+      // a sign-in that fails to stop ends with the process
+    }
+    try {
+      hooks.stopImport();
+    } catch {
+      // a failure to close an import is ignored
     }
     if (settling.length > 0) await settleOrWait(settling, STOP_WAIT_MS);
     finish({});
