@@ -2,7 +2,7 @@
 //
 // A room part is a factory: given the room, it returns its request handlers and the
 // hooks the frame calls at fixed points (a report of the core, a step of the start-up,
-// the stop). Parts share the run's state through the `Room` record.
+// the stop). Room parts share the run's state through the `Room` record.
 import type {
   FirstRunState,
   FolderSummary,
