@@ -196,7 +196,7 @@ export const ko: Record<keyof typeof en, string> = {
   removeEntries: "노래 {count}곡 제거",
   oneEntry: "1곡",
   entries: "{count}곡",
-  madeCount: "Tolvane이 만든 곡 {count}곡",
+  madeCount: "Tolvane 제작 {count}곡",
   receiptOnly: "이 Mac에는 이 트랙의 기록만 남아 있습니다.",
   playlistEmpty: "아직 아무것도 없습니다. 노래를 끌어다 놓거나 Tolvane에게 부탁하세요.",
   savedEmpty: "저장한 노래가 여기에 모입니다.",
