@@ -7,9 +7,16 @@ import { createRoomLink } from "../../app/renderer/link";
 type Listener = (event: MessageEvent) => void;
 
 /** A window that hears only what the test hands it. */
-function fakeWindow() {
+interface FakeWindow {
+  addEventListener(type: string, listener: Listener): void;
+  removeEventListener(type: string, listener: Listener): void;
+  deliver(data: unknown, port: unknown, source?: unknown): void;
+  listening(): number;
+}
+
+function fakeWindow(): FakeWindow {
   const listeners = new Set<Listener>();
-  const own = {
+  const own: FakeWindow = {
     addEventListener: (_: string, listener: Listener) => void listeners.add(listener),
     removeEventListener: (_: string, listener: Listener) => void listeners.delete(listener),
     deliver(data: unknown, port: unknown, source: unknown = own) {
