@@ -292,9 +292,14 @@ test("the menu's update check answers with a box in the window language", async 
   });
   const w = win();
   const boxes = () => runtime.fake.dialogs.filter((d) => d.kind === "message-box");
+  const nextBox = async () => {
+    const dialog = await runtime.fake.nextDialog();
+    if (dialog.kind !== "message-box") throw new Error(`a ${dialog.kind} opened`);
+    return dialog;
+  };
 
   const current = shell.menus.checkForUpdates();
-  const box = await runtime.fake.nextDialog();
+  const box = await nextBox();
   assert.equal(box.options.message, "Tolvane 1.2.3 is the latest version.");
   assert.equal(box.window, null, "stands alone while the window is hidden");
   box.answer(0);
@@ -304,7 +309,7 @@ test("the menu's update check answers with a box in the window language", async 
   w.report("setLanguage", "fr");
   u.answer("failed");
   const failed = shell.menus.checkForUpdates();
-  const second = await runtime.fake.nextDialog();
+  const second = await nextBox();
   assert.equal(second.options.message, windowStrings("fr")("updateFailed"));
   assert.equal(second.window, w.window, "attached to the visible window");
   second.answer(0);

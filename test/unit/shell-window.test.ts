@@ -87,7 +87,7 @@ test("no save while the record alone fills the window; the next normal move save
   immersed = true;
   w.resizeTo(300, 300);
   clock.tick(1000);
-  assert.deepEqual(files.writes, [], "the waiting save is lost too");
+  assert.equal(files.writes.length, 0, "the waiting save is lost too");
   immersed = false;
   w.moveTo(90, 90);
   clock.tick(400);
