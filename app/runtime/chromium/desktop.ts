@@ -1,0 +1,130 @@
+// What the desktop offers beside the browser: its own file and message dialogs (zenity or
+// kdialog, when installed) and the screen's size before a window exists (X11's tools).
+import { execFile, execFileSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import type { Display } from "../types";
+
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    const file = path.join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+function run(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, encoding: "utf8", maxBuffer: 1024 * 1024 }, (error, stdout) => {
+      const code = error ? (typeof (error as any).code === "number" ? (error as any).code : -1) : 0;
+      resolve({ code, out: String(stdout ?? "") });
+    });
+  });
+}
+
+export type DesktopDialogTool = { kind: "zenity" | "kdialog"; file: string };
+
+export function desktopDialogTool(env: NodeJS.ProcessEnv = process.env): DesktopDialogTool | null {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const zenity = onPath("zenity", env);
+  if (zenity) return { kind: "zenity", file: zenity };
+  const kdialog = onPath("kdialog", env);
+  if (kdialog) return { kind: "kdialog", file: kdialog };
+  return null;
+}
+
+/** The desktop's open-file dialog: the chosen path, or null (cancelled or failed). */
+export async function desktopOpenFile(
+  tool: DesktopDialogTool,
+  title: string,
+  filters: Array<{ name: string; extensions: string[] }>,
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
+  const patterns = (f: { extensions: string[] }) => f.extensions.map((e) => `*.${e}`).join(" ");
+  const args =
+    tool.kind === "zenity"
+      ? [
+          "--file-selection",
+          `--title=${title}`,
+          ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`),
+        ]
+      : [
+          "--getopenfilename",
+          env.HOME ?? ".",
+          filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
+          "--title",
+          title,
+        ];
+  const { code, out } = await run(tool.file, args, env);
+  const chosen = out.replace(/\r?\n$/, "");
+  return code === 0 && chosen ? chosen : null;
+}
+
+/** The desktop's message box, for when no window can hold one: the button index pressed. */
+export async function desktopMessage(
+  tool: DesktopDialogTool,
+  kind: "error" | "question" | "info",
+  title: string,
+  text: string,
+  buttons: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<number | null> {
+  if (tool.kind === "zenity") {
+    const args =
+      kind === "question" && buttons.length >= 2
+        ? [
+            "--question",
+            `--title=${title}`,
+            `--text=${text}`,
+            `--ok-label=${buttons[0]}`,
+            `--cancel-label=${buttons[1]}`,
+          ]
+        : [kind === "error" ? "--error" : "--info", `--title=${title}`, `--text=${text}`];
+    const { code } = await run(tool.file, ["--no-markup", ...args], env);
+    return code === 0 ? 0 : kind === "question" ? 1 : null;
+  }
+  const args =
+    kind === "question" && buttons.length >= 2
+      ? ["--yesno", text, "--yes-label", buttons[0]!, "--no-label", buttons[1]!, "--title", title]
+      : [kind === "error" ? "--error" : "--msgbox", text, "--title", title];
+  const { code } = await run(tool.file, args, env);
+  return code === 0 ? 0 : kind === "question" ? 1 : null;
+}
+
+/** The X11 screen as one display, from xdpyinfo and the window manager's work area (xprop). */
+export function probeX11Display(env: NodeJS.ProcessEnv): Display | null {
+  if (!env.DISPLAY) return null;
+  const read = (tool: string, args: string[]) => {
+    const file = onPath(tool, env);
+    if (!file) return "";
+    try {
+      return execFileSync(file, args, {
+        env,
+        encoding: "utf8",
+        timeout: 1500,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+    } catch {
+      return "";
+    }
+  };
+  const dims = /dimensions:\s+(\d+)x(\d+) pixels/.exec(read("xdpyinfo", []));
+  if (!dims) return null;
+  const bounds = { x: 0, y: 0, width: Number(dims[1]), height: Number(dims[2]) };
+  const area = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(
+    read("xprop", ["-root", "_NET_WORKAREA"]),
+  );
+  const workArea = area
+    ? { x: Number(area[1]), y: Number(area[2]), width: Number(area[3]), height: Number(area[4]) }
+    : { ...bounds };
+  return { id: "x11", bounds, workArea, scaleFactor: 1, primary: true };
+}

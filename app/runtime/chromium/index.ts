@@ -1,0 +1,505 @@
+// The desktop runtime on an installed Chromium (Linux first; the platform-specific parts are
+// the folders, the dialogs' desktop tools and what each window manager allows).
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { requireChromium } from "../find-chromium";
+import { buildMenu, acceleratorItems } from "../menu";
+import { cancellable, createEmitter } from "../emitter";
+import { createChannelPair } from "../relay";
+import { forkBackground, runLoginShell, spawnChild } from "../node-processes";
+import { takeInstanceLock, type InstanceLock } from "../single-instance";
+import { countryCode, defaultUserData, preferredLanguages } from "../system";
+import { openExternalAddress } from "../external";
+import { createChromiumWindow, type ChromiumWindow, type ScreenReport } from "./window";
+import { desktopDialogTool, desktopMessage, desktopOpenFile, probeX11Display } from "./desktop";
+import type { ProtocolSession } from "./protocol";
+import type {
+  AppWindow,
+  DesktopRuntime,
+  Display,
+  MediaHandler,
+  Menu,
+  MenuItemSpec,
+  MenuRole,
+  MessageBoxAnswer,
+  Platform,
+  Point,
+  RuntimePath,
+  ThemeSource,
+  WindowOptions,
+} from "../types";
+
+export interface ChromiumRuntimeOptions {
+  platform?: Platform;
+  version?: string;
+  packaged?: boolean;
+  /** The process's own arguments (default: after Node's executable and the main script). */
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** The folder of the app's own files (default: the nearest folder above with a package.json). */
+  appFolder?: string;
+  /** The browser's executable (default: found as `findChromium` finds it). */
+  chromium?: string;
+  /** The app's data folder before any override (default: the platform's usual place). */
+  userData?: string;
+  /** End the Node process when the runtime has quit (default true). */
+  endProcess?: boolean;
+  /** More browser flags (tests: "--mute-audio", "--disable-gpu"). */
+  browserArgs?: string[];
+}
+
+export interface ChromiumRuntime extends DesktopRuntime {
+  /** The DevTools session of a window's page (tests and the benchmark drive the page with it). */
+  pageSession(window: AppWindow): ProtocolSession | null;
+  /** The browser's last lines on its standard error. */
+  browserLog(window: AppWindow): string;
+  /** Completes once the window's browser runs and its page session is set up. */
+  windowStarted(window: AppWindow): Promise<void>;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: "default",
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+function findAppFolder(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+function packageVersion(folder: string): string {
+  try {
+    return String(
+      JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")).version ?? "0.0.0",
+    );
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
+  const platform: Platform = options.platform ?? (process.platform as Platform);
+  const env = options.env ?? (process.env as Record<string, string | undefined>);
+  const appFolder = options.appFolder ?? findAppFolder();
+  const events = createEmitter();
+  const reportListeners = createEmitter();
+  const requestHandlers = new Map<string, (window: AppWindow, ...args: unknown[]) => unknown>();
+  const mediaHandlers = new Map<string, MediaHandler>();
+  const declared: string[] = [];
+  let userData = options.userData ?? defaultUserData(platform, env);
+  let debugPort: string | null = null;
+  let themeSource: ThemeSource = "system";
+  let systemDark = false;
+  let appMenu: (Menu & { watch?(l: () => void): () => void }) | null = null;
+  let unwatchMenu: (() => void) | null = null;
+  let lock: InstanceLock | null = null;
+  let lockPending: Promise<unknown> | null = null;
+  let ready = false;
+  let finishing = false;
+  let relaunch: { executable?: string; args?: string[] } | null = null;
+  let screenReport: ScreenReport | null = null;
+  let probed: Display | null | undefined;
+  let pointer: Point = { x: 0, y: 0 };
+  const windows: ChromiumWindow[] = [];
+
+  const readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    while (lockPending) {
+      const pending = lockPending;
+      await pending.catch(() => undefined);
+      if (pending === lockPending) lockPending = null;
+    }
+    ready = true;
+  });
+
+  const live = () => windows.filter((w) => !w.isDestroyed());
+  const focusedWindow = () => live().find((w) => w.isFocused()) ?? live()[0] ?? null;
+
+  function runRole(role: MenuRole, window: AppWindow | null): void {
+    const w = (window && !window.isDestroyed() ? window : focusedWindow()) as ChromiumWindow | null;
+    switch (role) {
+      case "quit":
+        runtime.quit();
+        break;
+      case "close":
+        w?.close();
+        break;
+      case "minimize":
+        w?.minimize();
+        break;
+      case "zoom":
+        if (w) w.state() === "maximized" ? w.unmaximize() : w.maximize();
+        break;
+      case "toggle-full-screen":
+        if (w) w.setFullScreen(w.state() !== "full-screen");
+        break;
+      case "reload":
+        w?.reload();
+        break;
+      case "hide":
+        w?.hide();
+        break;
+      case "about":
+        void runtime.showMessageBox(w, { message: `Tolvane ${runtime.version}`, buttons: ["OK"] });
+        break;
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+        w?.runEditCommand(role);
+        break;
+      case "select-all":
+        w?.runEditCommand("selectAll");
+        break;
+      default:
+        // hide-others, show-all, front, window-menu, toggle-dev-tools: nothing on this runtime.
+        break;
+    }
+  }
+
+  function chooseItem(item: MenuItemSpec, window: AppWindow | null): void {
+    if (
+      item.enabled === false ||
+      item.kind === "separator" ||
+      item.kind === "header" ||
+      item.submenu
+    )
+      return;
+    if (item.role) runRole(item.role, window);
+    item.click?.();
+  }
+
+  function sendKeys(): void {
+    const items = appMenu ? acceleratorItems(appMenu.items) : [];
+    for (const w of live()) w.setKeys(items);
+  }
+
+  const host = {
+    platform,
+    executable: "",
+    webStorage: "",
+    debugPort: null as string | null,
+    env,
+    extraArgs: options.browserArgs ?? [],
+    forcedTheme: () => (themeSource === "system" ? null : themeSource),
+    invoke: async (window: AppWindow, channel: string, args: unknown[]) => {
+      const handler = requestHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(window, ...args);
+    },
+    report: (window: AppWindow, channel: string, args: unknown[]) =>
+      reportListeners.emit(channel, window, ...args),
+    media: (scheme: string) => mediaHandlers.get(scheme),
+    chooseItem,
+    openMenuBar(window: AppWindow) {
+      if (!appMenu || platform === "darwin") return;
+      (window as ChromiumWindow).popUp(appMenu.items, { bar: true }, () => undefined);
+    },
+    systemTheme(dark: boolean) {
+      if (themeSource !== "system" || dark === systemDark) return;
+      systemDark = dark;
+      events.emit("theme-changed");
+    },
+    screen(report: ScreenReport) {
+      screenReport = report;
+    },
+    pointer(point: Point) {
+      pointer = point;
+    },
+    gone(window: ChromiumWindow) {
+      const at = windows.indexOf(window);
+      if (at >= 0) windows.splice(at, 1);
+    },
+  };
+
+  async function finish(code: number): Promise<void> {
+    if (finishing) return;
+    finishing = true;
+    await Promise.all(live().map((w) => w.shutDown()));
+    lock?.release();
+    lock = null;
+    if (relaunch) {
+      const executable = relaunch.executable ?? process.execPath;
+      const args = relaunch.executable
+        ? (relaunch.args ?? [])
+        : [...process.execArgv, process.argv[1] ?? "", ...(relaunch.args ?? runtime.args)];
+      try {
+        spawn(executable, args, {
+          detached: true,
+          stdio: "ignore",
+          env: env as NodeJS.ProcessEnv,
+        }).unref();
+      } catch {
+        // nothing to start again
+      }
+    }
+    events.emit("quit", code);
+    if (options.endProcess !== false) process.exit(code);
+  }
+
+  const runtime: ChromiumRuntime = {
+    platform,
+    packaged: options.packaged ?? false,
+    version: options.version ?? packageVersion(appFolder),
+    args: options.args ?? process.argv.slice(2),
+    env,
+
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    quit() {
+      if (finishing) return;
+      const event = cancellable(true);
+      events.emit("before-quit", event);
+      if (event.cancelled) return;
+      // Each window's close listeners may still keep it, which ends the quit.
+      for (const w of live()) if (!w.tryClose()) return;
+      void finish(0);
+    },
+    exit(code = 0) {
+      void finish(code);
+    },
+    relaunchOnExit(o = {}) {
+      relaunch = { ...o };
+    },
+    on: ((event: string, listener: (...args: any[]) => void) =>
+      events.on(event, listener)) as DesktopRuntime["on"],
+
+    requestSingleInstanceLock() {
+      const attempt = takeInstanceLock(
+        userData,
+        { args: [...runtime.args], cwd: process.cwd() },
+        (h) => events.emit("second-instance", h.args, h.cwd),
+      ).then((taken) => {
+        if (taken) {
+          lock?.release();
+          lock = taken;
+        }
+        return taken !== null;
+      });
+      lockPending = attempt;
+      return attempt;
+    },
+
+    path(name: RuntimePath) {
+      switch (name) {
+        case "user-data":
+          return userData;
+        case "web-storage":
+          return path.join(userData, "browser");
+        case "app":
+          return appFolder;
+        case "executable":
+          return process.execPath;
+        case "home":
+          return os.homedir();
+        case "temp":
+          return os.tmpdir();
+      }
+    },
+    setUserDataFolder(dir) {
+      if (windows.length > 0)
+        throw new Error("The user-data folder is fixed once a window exists.");
+      userData = dir;
+    },
+
+    preferredLanguages: () => preferredLanguages(env),
+    countryCode: () => countryCode(env),
+    setAppIdentity: () => undefined,
+    registerLinkHandler: () => false,
+    enableRemoteDebugging(port) {
+      debugPort = port;
+    },
+    openExternal: (url) => openExternalAddress(platform, url),
+
+    setThemeSource(source) {
+      themeSource = source;
+      for (const w of live()) w.applyTheme();
+      events.emit("theme-changed");
+    },
+    themeSource: () => themeSource,
+    darkColors: () => (themeSource === "system" ? systemDark : themeSource === "dark"),
+    dock: { available: false, setIcon: () => undefined, setMenu: () => undefined },
+
+    buildMenu: (items) => buildMenu(items),
+    setApplicationMenu(menu) {
+      unwatchMenu?.();
+      unwatchMenu = null;
+      appMenu = menu as typeof appMenu;
+      if (appMenu?.watch) unwatchMenu = appMenu.watch(sendKeys);
+      sendKeys();
+    },
+    applicationMenu: () => appMenu,
+    popUpMenu(menu, window, popOptions = {}) {
+      const w = window as ChromiumWindow;
+      let closed = false;
+      const onClosed = () => {
+        if (closed) return;
+        closed = true;
+        popOptions.onClosed?.();
+      };
+      if (!windows.includes(w)) {
+        queueMicrotask(onClosed);
+        return;
+      }
+      const numeric = (v: unknown) =>
+        typeof v === "number" && Number.isFinite(v) ? Math.round(v) : undefined;
+      const x = numeric(popOptions.x);
+      const y = numeric(popOptions.y);
+      w.popUp(
+        menu.items,
+        {
+          ...(x !== undefined && y !== undefined ? { x, y } : {}),
+          ...(Number.isInteger(popOptions.positioningItem)
+            ? { positioningItem: popOptions.positioningItem }
+            : {}),
+        },
+        onClosed,
+      );
+    },
+    async showMessageBox(window, boxOptions) {
+      const buttons =
+        boxOptions.buttons && boxOptions.buttons.length > 0 ? boxOptions.buttons : ["OK"];
+      const defaultId = Math.min(Math.max(boxOptions.defaultId ?? 0, 0), buttons.length - 1);
+      const cancelId = Math.min(
+        Math.max(boxOptions.cancelId ?? buttons.length - 1, 0),
+        buttons.length - 1,
+      );
+      const target = (window && !window.isDestroyed() ? window : live()[0]) as
+        ChromiumWindow | undefined;
+      if (target) {
+        if (!target.isVisible()) target.show();
+        return target.messageBox({ ...boxOptions, buttons, defaultId, cancelId });
+      }
+      const tool = desktopDialogTool(env as NodeJS.ProcessEnv);
+      if (tool) {
+        const kind =
+          buttons.length >= 2 ? "question" : boxOptions.type === "error" ? "error" : "info";
+        const text = [boxOptions.message, boxOptions.detail].filter(Boolean).join("\n\n");
+        const pressed = await desktopMessage(
+          tool,
+          kind,
+          boxOptions.title ?? "Tolvane",
+          text,
+          buttons,
+          env as NodeJS.ProcessEnv,
+        );
+        return { response: pressed ?? cancelId, checkboxChecked: false } satisfies MessageBoxAnswer;
+      }
+      return { response: cancelId, checkboxChecked: false };
+    },
+    async showOpenFileDialog(window, fileOptions) {
+      const filters = fileOptions.filters ?? [];
+      const tool = desktopDialogTool(env as NodeJS.ProcessEnv);
+      if (tool)
+        return desktopOpenFile(tool, fileOptions.title ?? "", filters, env as NodeJS.ProcessEnv);
+      const target = (window && !window.isDestroyed() ? window : live()[0]) as
+        ChromiumWindow | undefined;
+      if (!target) return null;
+      const accept = filters.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(",");
+      return target.chooseFile(accept);
+    },
+    async showErrorBox(title, content) {
+      const target = live()[0];
+      if (target) {
+        if (!target.isVisible()) target.show();
+        await target.messageBox({
+          type: "error",
+          message: title,
+          detail: content,
+          buttons: ["OK"],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return;
+      }
+      const tool = desktopDialogTool(env as NodeJS.ProcessEnv);
+      if (tool) {
+        await desktopMessage(tool, "error", title, content, ["OK"], env as NodeJS.ProcessEnv);
+        return;
+      }
+      process.stderr.write(`${title}\n${content}\n`);
+    },
+
+    displays() {
+      if (screenReport) {
+        const r = screenReport;
+        return [
+          {
+            id: "screen",
+            bounds: { x: 0, y: 0, width: r.width, height: r.height },
+            workArea: { x: r.availLeft, y: r.availTop, width: r.availWidth, height: r.availHeight },
+            scaleFactor: r.scale || 1,
+            primary: true,
+          },
+        ];
+      }
+      if (probed === undefined)
+        probed = platform === "linux" ? probeX11Display(env as NodeJS.ProcessEnv) : null;
+      return [{ ...(probed ?? DEFAULT_DISPLAY) }];
+    },
+    pointer: () => ({ ...pointer }),
+
+    createWindow(windowOptions: WindowOptions) {
+      if (live().length > 0) throw new Error("This runtime holds one window at a time.");
+      host.executable = options.chromium ?? requireChromium(env as NodeJS.ProcessEnv);
+      host.webStorage = runtime.path("web-storage");
+      host.debugPort = debugPort;
+      const area = runtime.displays()[0]!.workArea;
+      const size = windowOptions.bounds ?? { width: 1024, height: 720 };
+      const place = {
+        x: size.x ?? area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+        y: size.y ?? area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+        width: size.width,
+        height: size.height,
+      };
+      const window = createChromiumWindow(host, windowOptions, place);
+      windows.push(window);
+      void window.started.then(
+        () => {
+          window.setKeys(appMenu ? acceleratorItems(appMenu.items) : []);
+        },
+        () => undefined,
+      );
+      return window;
+    },
+    windows: () => live(),
+
+    handlePageRequest(channel, handler) {
+      requestHandlers.set(channel, handler);
+    },
+    onPageReport: (channel, listener) => reportListeners.on(channel, listener),
+
+    declareMediaScheme(scheme) {
+      if (!declared.includes(scheme)) declared.push(scheme);
+    },
+    handleMediaScheme(scheme, handler) {
+      mediaHandlers.set(scheme, handler);
+    },
+
+    createMessageChannel: () => createChannelPair(),
+    forkProcess: (script, forkOptions = {}) => forkBackground(script, forkOptions, env),
+    spawnProcess: (command, args, spawnOptions = {}) =>
+      spawnChild(command, args, spawnOptions, env),
+    runLoginShell: (command, timeoutMs) => runLoginShell(command, timeoutMs, env),
+
+    updateClient: null,
+    systemUpdater: null,
+
+    pageSession: (window) => (window as ChromiumWindow).session?.() ?? null,
+    browserLog: (window) => (window as ChromiumWindow).browserLog?.() ?? "",
+    windowStarted: (window) => (window as ChromiumWindow).started,
+  };
+  return runtime;
+}
+
+export type { ProtocolSession } from "./protocol";
