@@ -293,6 +293,31 @@ test("a hand-over from another source or with other words, and a second hand-ove
   }
 });
 
+test("the composer takes the focus back when the window gains it, unless the listener is busy elsewhere", async () => {
+  const h = await openPage();
+  try {
+    const regain = (setUp: string) =>
+      h.page.evaluate((how) => {
+        const input = document.querySelector("[data-input]") as HTMLTextAreaElement;
+        const column = document.querySelector("[data-column]")!;
+        column.innerHTML = `<p>Some words</p><div class="rename"><input></div><div class="edit"><textarea></textarea></div>`;
+        getSelection()!.removeAllRanges();
+        (document.querySelector("[data-settings-button]") as HTMLElement).focus();
+        if (how === "selection") getSelection()!.selectAllChildren(column.querySelector("p")!);
+        if (how === "rename") column.querySelector<HTMLElement>(".rename input")!.focus();
+        if (how === "edit") column.querySelector<HTMLElement>(".edit textarea")!.focus();
+        window.dispatchEvent(new Event("focus"));
+        return document.activeElement === input;
+      }, setUp);
+    assert.equal(await regain("plain"), true);
+    assert.equal(await regain("selection"), false, "text selected");
+    assert.equal(await regain("rename"), false, "inside a rename field");
+    assert.equal(await regain("edit"), false, "inside an edit field");
+  } finally {
+    await h.close();
+  }
+});
+
 test("a local storage that throws leaves the page on its defaults", async () => {
   const variants = [
     `Object.defineProperty(window, "localStorage", { get() { throw new DOMException("denied", "SecurityError"); } });`,
