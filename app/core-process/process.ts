@@ -2,7 +2,7 @@
 import { onParentMessage } from "../runtime/parent-channel";
 import { runWindowRoom } from "../window-room";
 import { loadCoreEntry } from "./core-entry";
-import { createSilentPreviewPlayer } from "./preview";
+import { createWindowPreviewPlayer } from "../preview-player";
 import { startCoreProcess } from "./start";
 
 /** `moduleUrl`: the running entry's own address; the core's entry is found above it. */
@@ -10,7 +10,7 @@ export function runCoreProcess(moduleUrl: string): void {
   startCoreProcess({
     onParentMessage: (listener) => onParentMessage((data, ports) => listener(data, ports)),
     argv: process.argv,
-    createPreviewPlayer: () => createSilentPreviewPlayer(),
+    createPreviewPlayer: (port) => createWindowPreviewPlayer(port),
     runRoom: runWindowRoom,
     loadCore: () => loadCoreEntry(moduleUrl),
     exit: () => process.exit(),
