@@ -7,6 +7,8 @@ import { discButton, type Disc } from "./disc";
 import { marquee, scrollbar, tooltips, type Scrollbar, type Tooltips } from "./kit";
 import { createMark, type Mark } from "./mark";
 import type { Page } from "./page";
+import { installDispatcher } from "./dispatch";
+import { installConversation } from "./conversation";
 
 /** The page's own overlay scrollbars, for the modules that ask them to re-measure. */
 export interface PageScrollbars {
@@ -48,7 +50,8 @@ export interface Parts {
  * button; the conversation view and its scrolling; the composer; the player panel.
  */
 export function installModules(page: Page): void {
-  void page;
+  installDispatcher(page);
+  installConversation(page);
 }
 
 /** The components, made once, in this order. */
