@@ -1,3 +1,5 @@
 // The core's own modules that the room uses. This file is the one place the room
 // reaches into the core; in this repository the core is the stand-in in sim/.
 export { LOCALES, normalizeLocale } from "../../sim/src/i18n";
+export { shortConversationTitle } from "../../sim/src/conversations/store";
+export { runtimeBehindSelection } from "../../sim/src/runtime/pi/runtime-selection";

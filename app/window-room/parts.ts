@@ -2,6 +2,7 @@
 // (see shared.ts); add a part by importing it here. Two parts may not handle the same
 // kind or fill the same hook: the room refuses to start.
 import type { RoomPart } from "./shared";
+import { conversationPart } from "./conversations";
 import { statusPart } from "./status";
 
-export const ROOM_PARTS: readonly RoomPart[] = [statusPart];
+export const ROOM_PARTS: readonly RoomPart[] = [statusPart, conversationPart()];

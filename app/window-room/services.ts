@@ -126,7 +126,7 @@ export type SavedSession = {
   parent_session_id?: string;
   pinned_at?: string;
   folder_id?: string;
-  custom_title?: string;
+  custom_title?: boolean;
 };
 
 export type ConversationFolder = {
