@@ -7,43 +7,8 @@ import {
   createCoreShutdown,
   createQuitRoad,
   type StoppableCore,
-  type Timers,
 } from "../../app/shutdown";
-
-/** A clock that moves only when the test says so. */
-function fakeClock() {
-  let now = 0;
-  let next = 1;
-  const due = new Map<number, { at: number; run: () => void }>();
-  const timers: Timers = {
-    setTimeout(run, ms) {
-      const id = next++;
-      due.set(id, { at: now + ms, run });
-      return id;
-    },
-    clearTimeout(id) {
-      due.delete(id as number);
-    },
-  };
-  async function advance(ms: number) {
-    const until = now + ms;
-    for (;;) {
-      const first = [...due.entries()]
-        .filter(([, t]) => t.at <= until)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!first) break;
-      due.delete(first[0]);
-      now = first[1].at;
-      first[1].run();
-      await flush();
-    }
-    now = until;
-    await flush();
-  }
-  return { timers, advance, pending: () => due.size, now: () => now };
-}
-
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { fakeClock, flush } from "../support/fake-core";
 
 type Behaviour = { exitAfterQuitMs?: number; exitAfterKillMs?: number; kill?: "refuse" | "throw" };
 
