@@ -9,6 +9,9 @@ import { createMark, type Mark } from "./mark";
 import type { Page } from "./page";
 import { installDispatcher } from "./dispatch";
 import { installConversation } from "./conversation";
+import { installNavigation } from "./navigation";
+import { installScrolling } from "./scroll";
+import { installComposer } from "./composer";
 
 /** The page's own overlay scrollbars, for the modules that ask them to re-measure. */
 export interface PageScrollbars {
@@ -51,7 +54,10 @@ export interface Parts {
  */
 export function installModules(page: Page): void {
   installDispatcher(page);
+  installNavigation(page);
   installConversation(page);
+  installScrolling(page);
+  installComposer(page);
 }
 
 /** The components, made once, in this order. */

@@ -1,0 +1,492 @@
+// What the room shows (the conversation, a library playlist or the taste page) and the way
+// between conversations; the bar's and the window's title; the page's language; the two
+// library dialogs that follow the room's records (importing a pasted link, an export that
+// met a changed playlist). The components that fill the room's other places (shelf, taste
+// page, library tree, sidebar views) are reached through `page.parts`, looked up at each
+// call, so a part that is not there leaves its step out.
+import {
+  REQUEST,
+  type AskAnswer,
+  type ExportResult,
+  type LinkPreview,
+  type PlaylistOpenRequest,
+} from "../protocol";
+import type { Composer } from "./composer";
+import type { Parts } from "./components";
+import { seamOps, type SeamOps } from "./dispatch";
+import { name } from "./kit";
+import { createNoticeLine, noticeText } from "./notices";
+import type { Scrolling, StageSeam } from "./scroll";
+import { documentTitle, exportName, exportNotice, importDetail, titleOf } from "./navigation-text";
+import type { Page } from "./page";
+
+/** What navigation asks of the components that take the conversation's place. */
+export interface ShelfSeam {
+  render?(): void;
+  /** A playlist is about to open: forget what the last one showed. */
+  reset?(): void;
+  focus?(): void;
+}
+export interface TasteSeam {
+  render?(): void;
+  reset?(): void;
+}
+export interface LibrarySeam {
+  render?(): void;
+  importDone?(): void;
+  /** The library's new menu at the pointer. */
+  newMenu?(event: Event): unknown;
+  /** Whether a pasted link is being read. */
+  readonly reading?: boolean;
+}
+export interface ListSeam {
+  render?(): void;
+  /** The conversations list: start a new conversation folder. */
+  newFolder?(): void;
+}
+export type SidebarView = "conversations" | "library" | "taste";
+export interface SidebarViewsSeam {
+  /** Whether the sidebar shows that view. */
+  showing?(view: SidebarView): boolean;
+  show?(view: SidebarView): void;
+  toggle?(view: SidebarView): void;
+  /** The views are tabs (rather than split). */
+  readonly tabs?: boolean;
+  /** The view the listener works in. */
+  readonly active?: SidebarView;
+  /** The library and taste views may be chosen. */
+  enable?(on: boolean): void;
+  render?(): void;
+}
+export interface StagePlacing {
+  placeSoon?(): void;
+}
+
+/** The slash-command palette, as far as the composer and the language call it. */
+export interface PaletteSeam {
+  refresh?(): void;
+  /** The names of the slash commands. */
+  commandNames?(): readonly string[];
+}
+
+/** The parts of the room this module and its neighbours reach each other by. */
+export interface RoomParts {
+  navigation?: Navigation;
+  scrolling?: Scrolling;
+  composer?: Composer;
+  stage?: Partial<StageSeam> & StagePlacing;
+  palette?: PaletteSeam;
+}
+
+/** Operations of later modules that the room's modules call when they are there. */
+export interface RoomOps {
+  /** Side panels: shows or hides a panel. */
+  togglePanel?(panel: "sidebar" | "inspector"): void;
+  /** The update button's redraw. */
+  renderUpdate?(): void;
+  /** The composer's pickers. */
+  renderPicks?(): void;
+}
+
+export const roomParts = (page: Page): Parts & RoomParts => page.parts as Parts & RoomParts;
+export const roomOps = (page: Page): SeamOps & RoomOps => seamOps(page) as SeamOps & RoomOps;
+
+export interface NavigationOptions {
+  page: Page;
+  notice(text: string): void;
+  renderConversation(options?: { redraw?: boolean }): void;
+  /** The composer's redraw and the language change of its send disc. */
+  renderComposer(): void;
+  relabelComposer(): void;
+  /** The side panels: whether the sidebar shows, and opening it. */
+  sidebarShows(): boolean;
+  showSidebar(): void;
+  /** The update button's redraw and the palette's refresh. */
+  renderUpdate(): void;
+  refreshPalette(): void;
+}
+
+export interface Navigation {
+  openSession(id: string | null): void;
+  openPlaylist(id: string): void;
+  closePlaylist(): void;
+  openTaste(options?: { fromView?: boolean }): void;
+  closeTaste(options?: { quiet?: boolean }): void;
+  toggleTaste(): void;
+  askFromTaste(text: string): void;
+  toggleLibrary(): void;
+  renderSessions(): void;
+  renderSidebarMode(): void;
+  renderShelf(): void;
+  renderPlaceholder(): void;
+  shelfName(): string | null;
+  renderTitle(): void;
+  applyLanguage(locale: string): void;
+  askImport(preview: LinkPreview): Promise<void>;
+  exported(result: ExportResult): Promise<void>;
+  exportPlaylist(playlist: { id: string }): void;
+  /** The sidebar views' callbacks. */
+  onShow(view: SidebarView): void;
+  onAdd(view: SidebarView, event: Event): void;
+  addLabel(view: SidebarView): string;
+}
+
+/** The fixed labels the language sets: element, string, key label (a binding or a text). */
+type Labelled = "name" | "aria" | "tip" | "text";
+const LABELS: ReadonlyArray<[string, string, Labelled, string?]> = [
+  ["library-add", "libraryAdd", "name", "@"],
+  ["toggle-sidebar", "conversations", "name", "sidebar"],
+  ["toggle-inspector", "player", "name", "player"],
+  ["new", "newConversation", "name", "new"],
+  ["keep", "saveToSaved", "name"],
+  ["settings-button", "settings", "name", "settings"],
+  ["previous", "previous", "name", "previous"],
+  ["next", "next", "name", "next"],
+  ["mini-next", "next", "name", "next"],
+  ["jump", "latest", "name"],
+  ["repeat", "repeatOne", "name"],
+  ["stop-previews", "stopPreviews", "name"],
+  ["record-button", "foldRecord", "aria"],
+  ["bar-record", "showRecord", "aria"],
+  ["expand", "immerse", "aria"],
+  ["pin", "keepOnTop", "aria"],
+  ["immersive", "restore", "aria"],
+  ["track", "position", "aria"],
+  ["now", "nowPlaying", "aria"],
+  ["device-row", "devices", "tip"],
+  ["next-label", "upNext", "text"],
+  ["drop-hint", "dropToImport", "text"],
+  ["connect", "connectSpotify", "text"],
+  ["connect-player", "connectSpotify", "text"],
+];
+
+export function createNavigation(options: NavigationOptions): Navigation {
+  const { page } = options;
+  const { state } = page;
+  const t = (key: string, params?: Record<string, string | number>): string =>
+    page.tr()(key, params);
+  const parts = page.parts as Record<string, unknown>;
+  const shelf = () => parts.shelf as ShelfSeam | undefined;
+  const taste = () => parts.taste as TasteSeam | undefined;
+  const library = () => parts.library as LibrarySeam | undefined;
+  const sidebar = () => parts.sidebar as ListSeam | undefined;
+  const tasteList = () => parts.tasteList as ListSeam | undefined;
+  const views = () => parts.sidebarViews as SidebarViewsSeam | undefined;
+  const stage = () => parts.stage as StagePlacing | undefined;
+  const input = () => page.$<HTMLTextAreaElement>("input");
+  const focusComposer = (): void => input()?.focus();
+
+  const openRequest = (id: string | null): PlaylistOpenRequest => ({
+    type: REQUEST.playlistOpen,
+    id,
+  });
+
+  // ---------------------------------------------------------------- conversations
+
+  function openSession(id: string | null): void {
+    if (state.shelf) closePlaylist();
+    if (state.taste) closeTaste();
+    if (id !== null && id === state.current) return;
+    if (id === null && state.turns.length === 0 && state.streaming === null) {
+      focusComposer();
+      return;
+    }
+    page.send(id === null ? { type: REQUEST.newConversation } : { type: REQUEST.open, id });
+  }
+
+  // ---------------------------------------------------------------- playlists and taste
+
+  function shelfName(): string | null {
+    if (!state.shelf) return null;
+    const { id } = state.shelf;
+    const open = state.shelf.playlist ?? state.library.playlists.find((p) => p.id === id);
+    if (!open) return null;
+    if (open.saved) return t("saved");
+    return typeof open.name === "string" && open.name !== "" ? open.name : null;
+  }
+
+  function renderPlaceholder(): void {
+    const field = input();
+    if (!field) return;
+    const named = shelfName();
+    const text = named !== null ? t("askAbout", { name: named }) : t("placeholder");
+    if (field.getAttribute("placeholder") !== text) field.setAttribute("placeholder", text);
+  }
+
+  function renderShelf(): void {
+    const elsewhere = !!state.shelf || !!state.taste;
+    page.$("room")?.classList.toggle("shelving", elsewhere);
+    const shelfNode = page.$("shelf");
+    if (shelfNode && shelfNode.hidden !== !state.shelf) shelfNode.hidden = !state.shelf;
+    const tasteNode = page.$("taste");
+    if (tasteNode && tasteNode.hidden !== !state.taste) tasteNode.hidden = !state.taste;
+    renderPlaceholder();
+    shelf()?.render?.();
+    taste()?.render?.();
+    library()?.render?.();
+    if (!elsewhere) {
+      options.renderConversation({ redraw: true });
+      stage()?.placeSoon?.();
+    }
+  }
+
+  function openPlaylist(id: string): void {
+    if (state.shelf?.id === id) {
+      shelf()?.focus?.();
+      return;
+    }
+    if (state.taste) closeTaste({ quiet: true });
+    state.shelf = { id, playlist: null };
+    shelf()?.reset?.();
+    page.send(openRequest(id));
+    renderShelf();
+  }
+
+  function closePlaylist(): void {
+    if (!state.shelf) return;
+    state.shelf = null;
+    page.send(openRequest(null));
+    renderShelf();
+    focusComposer();
+  }
+
+  function openTaste({ fromView = false }: { fromView?: boolean } = {}): void {
+    const sideViews = views();
+    if (!fromView && state.libraryReady && sideViews?.showing?.("taste") === false) {
+      sideViews.show?.("taste");
+      if (state.taste) return;
+    }
+    if (state.shelf) {
+      state.shelf = null;
+      page.send(openRequest(null));
+    }
+    if (!state.taste) {
+      state.taste = {};
+      taste()?.reset?.();
+    }
+    page.send({ type: REQUEST.taste });
+    renderShelf();
+  }
+
+  function closeTaste({ quiet = false }: { quiet?: boolean } = {}): void {
+    if (!state.taste) return;
+    state.taste = null;
+    if (quiet) return;
+    renderShelf();
+    focusComposer();
+  }
+
+  function toggleTaste(): void {
+    if (state.taste) closeTaste();
+    else openTaste();
+  }
+
+  function askFromTaste(text: string): void {
+    closeTaste();
+    const field = input();
+    if (!field) return;
+    field.value = text;
+    options.renderComposer();
+    field.focus();
+    const line = text.indexOf("\n");
+    field.setSelectionRange(0, line < 0 ? text.length : line);
+  }
+
+  function toggleLibrary(): void {
+    if (!options.sidebarShows()) options.showSidebar();
+    const sideViews = views();
+    sideViews?.toggle?.("library");
+    const inLibrary = sideViews?.showing?.("library") === true && sideViews.active === "library";
+    const list = page.$(inLibrary ? "library" : "sessions");
+    const button =
+      list?.querySelector<HTMLElement>(".current button") ??
+      list?.querySelector<HTMLElement>("button");
+    button?.focus({ preventScroll: true });
+  }
+
+  // ---------------------------------------------------------------- the sidebar's views
+
+  function renderSidebarMode(): void {
+    const sideViews = views();
+    sideViews?.enable?.(state.libraryReady);
+    sideViews?.render?.();
+    if (sideViews?.showing?.("library")) library()?.render?.();
+    if (sideViews?.showing?.("taste")) tasteList()?.render?.();
+  }
+
+  function onShow(view: SidebarView): void {
+    const sideViews = views();
+    const tabs = sideViews?.tabs === true;
+    if (view === "conversations" && tabs && state.shelf) closePlaylist();
+    if (sideViews?.showing?.("library")) library()?.render?.();
+    if (view === "taste") {
+      page.send({ type: REQUEST.taste });
+      tasteList()?.render?.();
+      if (tabs) openTaste({ fromView: true });
+    } else if (tabs && state.taste) {
+      closeTaste();
+    }
+  }
+
+  function onAdd(view: SidebarView, event: Event): void {
+    if (view === "library") void library()?.newMenu?.(event);
+    else sidebar()?.newFolder?.();
+  }
+
+  function addLabel(view: SidebarView): string {
+    if (view === "library") return t(library()?.reading ? "readingPlaylist" : "libraryNew");
+    return t("newFolder");
+  }
+
+  // ---------------------------------------------------------------- titles and language
+
+  function renderTitle(): void {
+    const title = titleOf(state.sessions, state.current, state.turns);
+    const bar = page.$("title");
+    const shown = options.sidebarShows() ? "" : title;
+    if (bar && bar.textContent !== shown) bar.textContent = shown;
+    const wanted = documentTitle(title);
+    if (document.title !== wanted) document.title = wanted;
+    stage()?.placeSoon?.();
+  }
+
+  function renderSessions(): void {
+    sidebar()?.render?.();
+    renderTitle();
+  }
+
+  function label(): void {
+    for (const [key, text, how, keys] of LABELS) {
+      const node = page.$(key);
+      if (!node) continue;
+      const words = t(text);
+      if (how === "name") {
+        const shortcut = keys ? (page.shortcuts[keys as keyof typeof page.shortcuts] ?? keys) : "";
+        name(node, words, shortcut);
+      } else if (how === "aria") node.setAttribute("aria-label", words);
+      else if (how === "tip") node.setAttribute("data-tip", words);
+      else node.textContent = words;
+    }
+  }
+
+  function applyLanguage(locale: string): void {
+    page.useLocale(locale);
+    renderPlaceholder();
+    label();
+    renderSidebarMode();
+    options.renderUpdate();
+    page.$("external")?.removeAttribute("href");
+    page.bridge.tell("setLanguage", locale);
+    options.refreshPalette();
+    options.relabelComposer();
+    renderSessions();
+    options.renderConversation({ redraw: true });
+    page.ops.renderInspector();
+  }
+
+  // ---------------------------------------------------------------- library dialogs
+
+  async function askImport(preview: LinkPreview): Promise<void> {
+    const answer = page.bridge.has("ask")
+      ? await page.bridge.ask<AskAnswer>("ask", {
+          message: t("importQuestion", { name: String(preview.name ?? "") }),
+          detail: importDetail(preview, page.tr()),
+          confirm: t("importConfirm"),
+          cancel: t("cancel"),
+          checkbox: t("importShapesTaste"),
+          checked: preview.owned === true,
+        })
+      : undefined;
+    if (!answer || answer.confirmed !== true) {
+      library()?.importDone?.();
+      return;
+    }
+    page.send({
+      type: REQUEST.linkImport,
+      token: preview.token,
+      taste: answer.checked === true,
+      folderId: preview.folderId ?? null,
+    });
+  }
+
+  function exportPlaylist(playlist: { id: string }): void {
+    options.notice(t("exportSending"));
+    page.send({ type: REQUEST.export, playlistId: playlist.id });
+  }
+
+  async function exported(result: ExportResult): Promise<void> {
+    if (result.state === "changed_on_service") {
+      const yes = await page.bridge.ask<boolean>("confirm", {
+        message: t("exportChangedQuestion", { name: exportName(result, page.tr()) }),
+        detail: t("exportChangedDetail"),
+        confirm: t("exportReplace"),
+        cancel: t("cancel"),
+      });
+      if (yes === true) {
+        options.notice(t("exportSending"));
+        page.send({ type: REQUEST.export, playlistId: result.playlist?.id ?? "", replace: true });
+      } else {
+        options.notice("");
+      }
+      return;
+    }
+    options.notice(exportNotice(result, page.tr()));
+  }
+
+  page.$("new")?.addEventListener("click", () => openSession(null));
+
+  return {
+    openSession,
+    openPlaylist,
+    closePlaylist,
+    openTaste,
+    closeTaste,
+    toggleTaste,
+    askFromTaste,
+    toggleLibrary,
+    renderSessions,
+    renderSidebarMode,
+    renderShelf,
+    renderPlaceholder,
+    shelfName,
+    renderTitle,
+    applyLanguage,
+    askImport,
+    exported,
+    exportPlaylist,
+    onShow,
+    onAdd,
+    addLabel,
+  };
+}
+
+/** Makes the navigation and the notice line, and offers their operations to the page. */
+export function installNavigation(page: Page): Navigation {
+  const line = createNoticeLine(page.$("notice"));
+  const ops = roomOps(page);
+  const parts = roomParts(page);
+  const navigation = createNavigation({
+    page,
+    notice: line.notice,
+    renderConversation: (options) => ops.renderConversation?.(options),
+    renderComposer: () => ops.renderComposer?.(),
+    relabelComposer: () => parts.composer?.relabel(),
+    sidebarShows: () => page.$("window")?.classList.contains("no-sidebar") === false,
+    showSidebar: () => ops.togglePanel?.("sidebar"),
+    renderUpdate: () => ops.renderUpdate?.(),
+    refreshPalette: () => parts.palette?.refresh?.(),
+  });
+  parts.navigation = navigation;
+  ops.notice = line.notice;
+  ops.noticeText = (code) => noticeText(code, page.tr());
+  ops.applyLanguage = navigation.applyLanguage;
+  ops.openPlaylist = navigation.openPlaylist;
+  ops.closePlaylist = navigation.closePlaylist;
+  ops.renderSessions = navigation.renderSessions;
+  ops.renderSidebarMode = navigation.renderSidebarMode;
+  ops.renderPlaceholder = navigation.renderPlaceholder;
+  ops.renderTitle = navigation.renderTitle;
+  ops.askImport = (preview) => void navigation.askImport(preview);
+  ops.exported = (result) => void navigation.exported(result);
+  return navigation;
+}
