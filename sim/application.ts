@@ -6,6 +6,7 @@ import type {
   ConversationEntry,
   EntryTurn,
   PreviewPlayer,
+  SessionPatch,
 } from "../app/window-room/services";
 import type { ConversationStore } from "./conversations";
 import type { Memory } from "./memory";
@@ -17,21 +18,40 @@ export type ConversationParts = { store: ConversationStore; locale: string };
 /** One conversation's operations; `current()` is the conversation it holds now. */
 export function createConversationApplication({ store, locale }: ConversationParts) {
   let current = store.newConversation();
+  store.hold(current);
+  const moveTo = (id: string): void => {
+    const previous = current;
+    current = id;
+    store.hold(id, previous);
+    store.setActive(id);
+  };
   const application = {
     locale,
     conversationLocale: locale as string | undefined,
     replyLanguagePin: undefined as unknown,
     current: (): string => current,
+    /** Set by the agent while it answers in this conversation. */
+    answering: false as boolean,
 
     ensureMemorySession: () => ({ session_id: current }),
     startNewSession(_reason: "app_start" | "user_new"): void {
-      current = store.newConversation();
-      store.setActive(current);
+      moveTo(store.newConversation());
     },
     resumeSession(id: string): void {
       if (!store.saved(id)) throw new Error(`No saved conversation ${JSON.stringify(id)}.`);
-      current = id;
-      store.setActive(id);
+      moveTo(id);
+    },
+    deleteSavedSession(id: string): { started_new_session: boolean } {
+      if (id === current && application.answering)
+        throw new Error("A reply is still running in this conversation.");
+      store.deleteConversation(id);
+      if (id !== current) return { started_new_session: false };
+      moveTo(store.newConversation());
+      return { started_new_session: true };
+    },
+    /** Lets go of the conversation when the core closes. */
+    close(): void {
+      store.release(current);
     },
     claimActiveConversation(): void {
       store.setActive(current);
@@ -47,9 +67,11 @@ export function createConversationApplication({ store, locale }: ConversationPar
         { role: "assistant", text: typeof assistant === "string" ? assistant : "" },
       ];
     },
-  } satisfies ConversationApplication & { current(): string };
+  } satisfies ConversationApplication & { current(): string; answering: boolean; close(): void };
   return application;
 }
+
+export type SimConversationApplication = ReturnType<typeof createConversationApplication>;
 
 export type BaseParts = ConversationParts & {
   memory: Memory;
@@ -71,7 +93,12 @@ export function createBaseApplication(parts: BaseParts) {
       memory.remember(text, kind);
     },
     forgetMemory: (id: string) => memory.forget(id),
-    memoryStore: { dataVersion: () => store.dataVersion() },
+    memoryRouteKey: "window" as unknown,
+    memoryStore: {
+      dataVersion: () => store.dataVersion(),
+      deleteConversation: (id: string, _options: { routeKey: unknown }) =>
+        store.deleteConversation(id),
+    },
 
     streamView: () => stream.view(),
     subscribeStream: stream.subscribe,
@@ -80,6 +107,11 @@ export function createBaseApplication(parts: BaseParts) {
 
     listSavedSessions: ({ limit }: { limit: number }) => store.list(limit),
     listConversationFolders: () => store.folders(),
+    labelSavedSession: (id: string, patch: SessionPatch) =>
+      store.label(id, patch as Record<string, unknown>),
+    saveConversationFolder: (fields: { folderId: string | undefined; name: string }) =>
+      store.saveFolder(fields),
+    deleteConversationFolder: (id: string) => store.deleteFolder(id),
     activeConversationId: () => store.active(),
   });
   return base satisfies BaseApplication;

@@ -23,6 +23,8 @@ type Index = {
   folders: ConversationFolder[];
   active?: string;
   writers?: Writers;
+  /** Conversation id to the process that has it open. */
+  holds?: Record<string, string>;
 };
 
 export type StoreOptions = {
@@ -48,6 +50,7 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       folders: Array.isArray(index.folders) ? index.folders : [],
       ...(index.active ? { active: index.active } : {}),
       ...(index.writers ? { writers: index.writers } : {}),
+      ...(index.holds ? { holds: index.holds } : {}),
     };
   };
   const commit = (change: (index: Index) => void): void => {
@@ -60,6 +63,18 @@ export function createConversationStore(home: string, options: StoreOptions = {}
     // Ids come from the page too: never let one leave the store's folder.
     if (!SESSION_ID.test(id)) throw new Error(`No conversation ${JSON.stringify(id)}.`);
     return path.join(folder, `${id}.json`);
+  };
+
+  const savedOf = (index: Index, id: string): SavedSession => {
+    const saved = index.sessions.find((s) => s.session_id === id);
+    if (!saved) throw new Error(`No saved conversation ${JSON.stringify(id)}.`);
+    return saved;
+  };
+  /** Refuses to touch a conversation that another running process has open. */
+  const refuseHeldElsewhere = (index: Index, id: string): void => {
+    const holder = index.holds?.[id];
+    if (holder !== undefined && holder !== me && running(holder))
+      throw new Error("This conversation is open in another Tolvane.");
   };
 
   const read = (id: string): StoredConversation | undefined => {
@@ -116,15 +131,122 @@ export function createConversationStore(home: string, options: StoreOptions = {}
     deleteConversation(id: string): void {
       const file = fileOf(id);
       commit((index) => {
+        savedOf(index, id);
+        refuseHeldElsewhere(index, id);
         index.sessions = index.sessions.filter((s) => s.session_id !== id);
         if (index.active === id) delete index.active;
+        if (index.holds) delete index.holds[id];
       });
       rmSync(file, { force: true });
+    },
+
+    /** Renames, pins or files a saved conversation. */
+    label(id: string, patch: Record<string, unknown>): void {
+      commit((index) => {
+        const saved = savedOf(index, id);
+        if ("title" in patch) {
+          const title =
+            typeof patch.title === "string" ? patch.title.replace(/\s+/g, " ").trim() : "";
+          if (title === "") {
+            delete saved.custom_title;
+          } else {
+            saved.title = title;
+            saved.custom_title = true;
+          }
+        } else if ("pinned" in patch) {
+          if (patch.pinned === true) saved.pinned_at = now().toISOString();
+          else delete saved.pinned_at;
+        } else if ("folderId" in patch) {
+          const folderId = patch.folderId;
+          if (folderId === undefined || folderId === null || folderId === "") {
+            delete saved.folder_id;
+          } else {
+            if (!index.folders.some((f) => f.folder_id === folderId))
+              throw new Error(`No folder ${JSON.stringify(folderId)}.`);
+            saved.folder_id = String(folderId);
+          }
+        } else {
+          throw new Error("Nothing to change.");
+        }
+      });
+    },
+    /** The automatic title after the first reply; a title the listener gave stays. */
+    name(id: string, title: string): boolean {
+      let named = false;
+      commit((index) => {
+        const saved = index.sessions.find((s) => s.session_id === id);
+        if (!saved || saved.custom_title === true) return;
+        saved.title = title;
+        named = true;
+      });
+      return named;
+    },
+    saveFolder({
+      folderId,
+      name,
+    }: {
+      folderId: string | undefined;
+      name: string;
+    }): ConversationFolder {
+      const trimmed = name.trim();
+      if (trimmed === "") throw new Error("A folder needs a name.");
+      let saved: ConversationFolder | undefined;
+      commit((index) => {
+        if (folderId !== undefined) {
+          saved = index.folders.find((f) => f.folder_id === folderId);
+          if (!saved) throw new Error(`No folder ${JSON.stringify(folderId)}.`);
+          saved.name = trimmed;
+        } else {
+          saved = { folder_id: `folder-${newId()}`, name: trimmed, position: index.folders.length };
+          index.folders.push(saved);
+        }
+      });
+      return { ...saved! };
+    },
+    /** Deletes a folder; its conversations stay, unfiled. */
+    deleteFolder(id: string): void {
+      commit((index) => {
+        if (!index.folders.some((f) => f.folder_id === id))
+          throw new Error(`No folder ${JSON.stringify(id)}.`);
+        index.folders = index.folders
+          .filter((f) => f.folder_id !== id)
+          .map((f, position) => ({ ...f, position }));
+        for (const saved of index.sessions) if (saved.folder_id === id) delete saved.folder_id;
+      });
+    },
+
+    /** Marks a conversation as open in this process (and lets go of the one before). */
+    hold(id: string, previous?: string): void {
+      const holds = readIndex().holds ?? {};
+      if (holds[id] === me && (previous === undefined || holds[previous] !== me)) return;
+      commit((index) => {
+        const next = { ...(index.holds ?? {}) };
+        if (previous !== undefined && next[previous] === me) delete next[previous];
+        next[id] = me;
+        index.holds = next;
+      });
+    },
+    release(id: string): void {
+      if (readIndex().holds?.[id] !== me) return;
+      commit((index) => {
+        if (index.holds?.[id] === me) delete index.holds[id];
+      });
     },
   };
 }
 
 export type ConversationStore = ReturnType<typeof createConversationStore>;
+
+/** A holder that is a process id counts while that process runs; a named one always. */
+function running(holder: string): boolean {
+  if (!/^\d+$/.test(holder)) return true;
+  try {
+    process.kill(Number(holder), 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 /** A title for a conversation from its first question. */
 export function titleOf(text: string): string {

@@ -1,57 +1,123 @@
 // The stand-in core's services record, as the room receives it.
-import type { CoreServices, PreviewPlayer } from "../app/window-room/services";
-import { createBaseApplication } from "./application";
-import type { SimBaseApplication } from "./application";
+import type {
+  ConversationApplication,
+  CoreServices,
+  ModelSelection,
+  OpenedConversation,
+  PreviewPlayer,
+} from "../app/window-room/services";
+import { createBaseApplication, createConversationApplication } from "./application";
+import type { SimBaseApplication, SimConversationApplication } from "./application";
+import { createAgent, realClock } from "./agent";
+import type { SimAgent, SimClock } from "./agent";
 import { createConversationStore } from "./conversations";
 import type { StoreOptions } from "./conversations";
 import { createMemory } from "./memory";
-import { createRuntime } from "./runtime";
+import { checkedSelection, createModelStore } from "./models";
 import { createSettings } from "./settings";
 import { createStream } from "./stream";
 import { normalizeLocale } from "./src/i18n";
+
+/** How long building an agent on another model takes. */
+export const AGENT_BUILD_MS = 150;
 
 export type CoreOptions = StoreOptions & {
   home: string;
   previewPlayer: PreviewPlayer;
   env?: NodeJS.ProcessEnv;
+  /** The agents' clock; a fake one in tests. */
+  clock?: SimClock;
 };
 
 export type SimCore = {
-  services: CoreServices & { application: SimBaseApplication };
+  services: CoreServices & { application: SimBaseApplication; runtime: SimAgent };
   stream: ReturnType<typeof createStream>;
+  /** Every conversation the core opened for further slots, in order. */
+  opened: SimConversationApplication[];
   /** Closes every conversation the core opened. */
   close(): void;
 };
 
 export function createCore(options: CoreOptions): SimCore {
   const { home, previewPlayer, env = process.env } = options;
+  const clock = options.clock ?? realClock;
   const store = createConversationStore(home, options);
   const settings = createSettings(home, env);
   const memory = createMemory(home, options);
+  const models = createModelStore(home);
   const stream = createStream();
+  const locale = settings.locale();
   const application = createBaseApplication({
     store,
     memory,
     stream,
     settings,
     previewPlayer,
-    locale: settings.locale(),
+    locale,
   });
-  const runtime = createRuntime(application, store);
+  const opened: SimConversationApplication[] = [];
+  const agents = new Set<SimAgent>();
+  const agentFor = (
+    conversation: SimConversationApplication,
+    selection: ModelSelection | undefined,
+  ): SimAgent => {
+    const agent = createAgent({
+      conversation,
+      store,
+      selection: selection ?? models.current(),
+      clock,
+    });
+    agents.add(agent);
+    return agent;
+  };
+  const runtime = agentFor(application, undefined);
+
   const services: SimCore["services"] = {
     application,
     runtime,
-    saveLanguage(locale: string): void {
-      const code = normalizeLocale(locale);
-      if (!code) throw new Error(`Unsupported language ${JSON.stringify(locale)}.`);
-      settings.save({ locale: code });
+    modelSettings: models.settings,
+    saveLanguage(code: string): void {
+      const chosen = normalizeLocale(code);
+      if (!chosen) throw new Error(`Unsupported language ${JSON.stringify(code)}.`);
+      settings.save({ locale: chosen });
+    },
+    async openConversation(
+      request: { sessionId: string } | { reason: "user_new" },
+    ): Promise<OpenedConversation> {
+      const conversation = createConversationApplication({ store, locale });
+      if ("sessionId" in request) {
+        try {
+          conversation.resumeSession(request.sessionId);
+        } catch (error) {
+          conversation.close();
+          throw error;
+        }
+      } else conversation.startNewSession(request.reason);
+      opened.push(conversation);
+      return { application: conversation, runtime: agentFor(conversation, undefined), close() {} };
+    },
+    async rebuildRuntime(
+      selection: ModelSelection | undefined,
+      conversation?: ConversationApplication,
+    ): Promise<SimAgent> {
+      const chosen = selection === undefined ? undefined : checkedSelection(selection);
+      const owner = (conversation ?? application) as SimConversationApplication;
+      if (owner !== application && !opened.includes(owner))
+        throw new Error("That conversation was not opened here.");
+      await clock.sleep(AGENT_BUILD_MS);
+      return agentFor(owner, chosen);
+    },
+    saveRuntimeSelection(selection: ModelSelection): void {
+      models.saveDefault(selection);
     },
   };
   return {
     services,
     stream,
+    opened,
     close() {
-      runtime.abort?.();
+      for (const agent of agents) agent.abort?.();
+      for (const conversation of [application, ...opened]) conversation.close();
     },
   };
 }
