@@ -1,0 +1,175 @@
+// The whole program in a real window: start-up at the saved place, the single instance with
+// an invite link handed over, and the place saved after a move.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { APP_ORIGIN } from "../../app/runtime/page-origin";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const MAIN = path.join(ROOT, "build", "main.mjs");
+const OUTPUT = path.join(ROOT, "test-output");
+const CODE = "tl-e2etest0123456789abcdefg";
+
+const skip = !process.env.DISPLAY
+  ? "no display"
+  : !existsSync(MAIN)
+    ? "build/main.mjs is not built"
+    : false;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | null> | T | null,
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+function launch(userData: string, args: string[], env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, [MAIN, "--simulated", ...args], {
+    cwd: ROOT,
+    env: { ...process.env, TOLVANE_APP_USER_DATA: userData, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => (output += chunk));
+  child.stderr?.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** Asks the program to quit as the system would; answers its exit code (null when killed). */
+async function stop(child: ChildProcess, exited: Promise<number | null>): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  child.kill("SIGTERM");
+  const code = await Promise.race([exited, sleep(15_000).then(() => "late" as const)]);
+  if (code !== "late") return code;
+  child.kill("SIGKILL");
+  return null;
+}
+
+test(
+  "the program starts at its saved place, takes a second launch's invite link, saves a move",
+  { skip },
+  async (t) => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), "tolvane-e2e-"));
+    after(() => rmSync(userData, { recursive: true, force: true }));
+    const saved = { x: 120, y: 90, width: 1000, height: 680 };
+    writeFileSync(path.join(userData, "window.json"), JSON.stringify(saved));
+    const port = await freePort();
+    const first = launch(userData, [], { TOLVANE_APP_DEBUG_PORT: String(port) });
+    let browser: Browser | null = null;
+    after(async () => {
+      await browser?.close().catch(() => {});
+      await stop(first.child, first.exited);
+    });
+
+    try {
+      await until("the debugging port", async () => {
+        const answer = await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null);
+        return answer?.ok ? true : null;
+      });
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page: Page = await until(
+        "the app's page",
+        () =>
+          browser!
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+      );
+      await page.waitForLoadState("load");
+      const cdp = await page.context().newCDPSession(page);
+      const windowOf = async () =>
+        (await cdp.send("Browser.getWindowForTarget")) as {
+          windowId: number;
+          bounds: { left: number; top: number; width: number; height: number };
+        };
+
+      await t.test("the window opens at its saved place", async () => {
+        const { bounds } = await until("the saved place", async () => {
+          const found = await windowOf();
+          return found.bounds.width === saved.width ? found : null;
+        });
+        assert.deepEqual(
+          { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height },
+          saved,
+        );
+      });
+
+      await t.test("a second launch hands its invite link to the running instance", async () => {
+        const received = page.evaluate(
+          () =>
+            new Promise<string>((resolve) =>
+              (
+                window as unknown as { tolvaneApp: { onInvite(l: (c: string) => void): void } }
+              ).tolvaneApp.onInvite(resolve),
+            ),
+        );
+        const second = launch(userData, [`TOLVANE://invite/${CODE.toUpperCase()}/`]);
+        const code = await Promise.race([
+          second.exited.then((exit) => {
+            assert.equal(exit, 0, second.output());
+            return received;
+          }),
+          sleep(20_000).then(() => "timed out"),
+        ]);
+        assert.equal(code, CODE);
+      });
+
+      await t.test("the place is saved after a move", async () => {
+        const { windowId } = await windowOf();
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 260, top: 140 } });
+        const text = await until("window.json to change", () => {
+          const now = readFileSync(path.join(userData, "window.json"), "utf8");
+          return now.includes('"x":260') ? now : null;
+        });
+        assert.deepEqual(JSON.parse(text), { x: 260, y: 140, width: 1000, height: 680 });
+      });
+
+      mkdirSync(OUTPUT, { recursive: true });
+      await page.screenshot({ path: path.join(OUTPUT, "shell-window.png") });
+      // Alt opens the window's own menu bar (Windows and Linux); Escape closes it.
+      await page.keyboard.press("Alt");
+      await sleep(300);
+      await page.screenshot({ path: path.join(OUTPUT, "shell-window-menu.png") });
+      for (let i = 0; i < 3; i += 1) await page.keyboard.press("ArrowRight");
+      await sleep(200);
+      await page.screenshot({ path: path.join(OUTPUT, "shell-window-playback.png") });
+      await page.keyboard.press("Escape");
+
+      await t.test("asked to quit by the system, it stops the core and ends cleanly", async () => {
+        await browser?.close().catch(() => {});
+        browser = null;
+        assert.equal(await stop(first.child, first.exited), 0, first.output());
+      });
+    } catch (error) {
+      console.error(first.output());
+      throw error;
+    }
+  },
+);
