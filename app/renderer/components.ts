@@ -12,6 +12,8 @@ import { installConversation } from "./conversation";
 import { installNavigation } from "./navigation";
 import { installScrolling } from "./scroll";
 import { installComposer } from "./composer";
+import { installPanels } from "./panels";
+import { installCommands, listenToShell } from "./commands";
 
 /** The page's own overlay scrollbars, for the modules that ask them to re-measure. */
 export interface PageScrollbars {
@@ -55,6 +57,8 @@ export interface Parts {
 export function installModules(page: Page): void {
   installDispatcher(page);
   installNavigation(page);
+  installPanels(page);
+  installCommands(page);
   installConversation(page);
   installScrolling(page);
   installComposer(page);
@@ -72,6 +76,8 @@ export function makeComponents(page: Page): void {
   // 4. Settings sheet: state, send, tr; appleMusic status and check through parts.previews;
   //    onHide updates parts.firstRun.
   // 5. First run: the sheet; send; reads firstRun and whether the model is "configured".
+  // The shell's menu commands and invite codes, once the sheet is there to take the codes.
+  listenToShell(page);
   // 6. Conversations list on `data-sessions`.
   // 7. Library tree on `data-library`; onBusy marks parts.sidebarViews.
   // 8. Shelf on `data-shelf`.

@@ -1,0 +1,85 @@
+// Files dragged onto the window: an overlay over everything while they hover (counted, as
+// every element entered and left reports its own enter and leave), images attached to the
+// composer on the drop, any other file imported as listening history. Drags of the page's
+// own items carry no files and are left alone.
+import { REQUEST } from "../protocol";
+import type { Page } from "./page";
+import { setIcon } from "./kit";
+import { frameParts, showSheet } from "./commands-seams";
+
+/** The image types a question takes. */
+const IMAGE_TYPES: ReadonlySet<string> = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/webp",
+  "image/gif",
+]);
+
+const carriesFiles = (event: DragEvent): boolean =>
+  Array.from(event.dataTransfer?.types ?? []).includes("Files");
+
+/** At least one item, and every one an image file of the four types. */
+export function allImages(types: readonly string[]): boolean {
+  return types.length > 0 && types.every((type) => IMAGE_TYPES.has(type));
+}
+
+/** Hands the images to the composer, which takes as many as a question holds. */
+function attach(page: Page, files: File[]): void {
+  try {
+    const done = frameParts(page).composer?.attachImages?.(files);
+    Promise.resolve(done).catch((error: unknown) => page.warn("attach", error));
+  } catch (error) {
+    page.warn("attach", error);
+  }
+}
+
+export function installDrops(page: Page): void {
+  const overlay = page.$("drop");
+  const hint = page.$("drop-hint");
+  const glyph = overlay?.querySelector(".drop-icon");
+  let dragDepth = 0;
+
+  const hide = (): void => {
+    if (overlay) overlay.hidden = true;
+  };
+
+  window.addEventListener("dragenter", (event) => {
+    if (!carriesFiles(event)) return;
+    dragDepth += 1;
+    const items = Array.from(event.dataTransfer?.items ?? []);
+    const images = allImages(items.map((item) => (item.kind === "file" ? item.type : "")));
+    const t = page.tr();
+    if (hint) hint.textContent = t(images ? "dropToAttach" : "dropToImport");
+    if (glyph) setIcon(glyph, images ? "plus" : "record");
+    if (overlay) overlay.hidden = false;
+  });
+
+  window.addEventListener("dragleave", (event) => {
+    if (!carriesFiles(event)) return;
+    dragDepth = Math.max(0, dragDepth - 1);
+    if (dragDepth === 0) hide();
+  });
+
+  window.addEventListener("dragover", (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  });
+
+  window.addEventListener("drop", (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    dragDepth = 0;
+    hide();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (files.length === 0) return;
+    if (allImages(files.map((file) => file.type))) {
+      attach(page, files);
+      return;
+    }
+    const path = page.bridge.now<unknown>("pathForFile", files[0]);
+    if (typeof path !== "string" || path === "") return;
+    page.send({ type: REQUEST.fileImport, path });
+    showSheet(page, "library");
+  });
+}
