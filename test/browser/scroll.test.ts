@@ -1,0 +1,157 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { closeBrowser, type Harness } from "../support/browser";
+import { ask, delta, frames, open, push, ready, sessionView, turn } from "./composer-page";
+
+after(closeBrowser);
+
+/** Where the view stands: the latest question's distance below the scroller's top, and more. */
+const view = (h: Harness) =>
+  h.page.evaluate(() => {
+    const scroller = document.querySelector("[data-scroll]") as HTMLElement;
+    const questions = scroller.querySelectorAll(".column > .you");
+    const last = questions[questions.length - 1] as HTMLElement | undefined;
+    const top = scroller.getBoundingClientRect().top;
+    return {
+      question: last ? Math.round(last.getBoundingClientRect().top - top) : null,
+      gap: Math.round(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight),
+      scrollTop: Math.round(scroller.scrollTop),
+      following: scroller.getAttribute("data-following"),
+      jump: !(document.querySelector("[data-jump]") as HTMLElement).hidden,
+    };
+  });
+
+/** A long reply, one paragraph per delta. */
+async function grow(h: Harness, paragraphs: number, from = 0): Promise<void> {
+  for (let i = from; i < from + paragraphs; i++) {
+    await h.push(delta(`${i ? "\n\n" : ""}Paragraph ${i + 1} of a reply that keeps on going.`));
+  }
+  await frames(h);
+}
+
+/** A conversation with history, a new question and its reply started. */
+async function talking(h: Harness): Promise<void> {
+  await push(h, ready, sessionView(5));
+  await ask(h, "Something slow for the evening");
+  await push(h, turn("start", { text: "Something slow for the evening" }));
+}
+
+test("the question stays at home, 14 px under the veil, while the reply grows past the view", async () => {
+  const h = await open();
+  try {
+    await talking(h);
+    const veil = await h.page.evaluate(
+      () => parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--bar")) || 44,
+    );
+    const home = veil + 14;
+    // Short of a view's worth below the question, home is the end.
+    const first = await view(h);
+    assert.equal(first.gap, 0);
+    assert.equal(first.following, "true");
+
+    await grow(h, 20);
+    const reached = await view(h);
+    assert.equal(reached.question, home);
+    await grow(h, 20, 20);
+    const grown = await view(h);
+    assert.equal(grown.question, home, "the question did not move");
+    assert.ok(grown.gap > 400, `the reply runs past the view (gap ${grown.gap})`);
+    assert.equal(grown.following, "true");
+    // Home is far above the end: the jump button offers the latest.
+    assert.equal(grown.jump, true);
+
+    // The rail marks one entry per question (six), the one in view at home.
+    const rail = await h.page.evaluate(() =>
+      [...document.querySelectorAll("nav.turns .turn-mark")].map((m) => ({
+        here: m.classList.contains("here"),
+        label: m.getAttribute("aria-label"),
+        tab: (m as HTMLElement).tabIndex,
+      })),
+    );
+    assert.equal(rail.length, 6);
+    assert.deepEqual(rail[5], { here: true, label: "Something slow for the evening", tab: 0 });
+    assert.equal(rail.filter((m) => m.here).length, 1);
+    await h.screenshot("conversation-home");
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a wheel up lets go; reaching the bottom anchors at the end and follows the reply", async () => {
+  const h = await open();
+  try {
+    await talking(h);
+    await grow(h, 30);
+    const box = (await h.page.locator("[data-scroll]").boundingBox())!;
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    await h.page.mouse.wheel(0, -300);
+    await frames(h);
+    const freed = await view(h);
+    assert.equal(freed.following, "false");
+
+    // Free: a growing reply leaves the view where the listener put it.
+    await grow(h, 5, 30);
+    assert.equal((await view(h)).scrollTop, freed.scrollTop);
+
+    // Down to the bottom: anchored at the end; the reply's growth is followed.
+    for (let i = 0; i < 12 && (await view(h)).gap > 1; i++) {
+      await h.page.mouse.wheel(0, 2000);
+      await frames(h);
+    }
+    const bottom = await view(h);
+    assert.equal(bottom.following, "true");
+    assert.equal(bottom.jump, false);
+    await grow(h, 5, 35);
+    const followed = await view(h);
+    assert.ok(followed.gap < 2, `at the end (gap ${followed.gap})`);
+    assert.ok(followed.scrollTop > bottom.scrollTop);
+
+    // Sending a question anchors at home again (here the end: nothing below it yet).
+    await h.page.mouse.wheel(0, -600);
+    await frames(h);
+    assert.equal((await view(h)).following, "false");
+    await push(h, turn("end", { text: "done" }));
+    await ask(h, "Another one");
+    await frames(h);
+    const back = await view(h);
+    assert.equal(back.following, "true");
+    assert.equal(back.gap, 0);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the jump button shows while the end is far and glides there", async () => {
+  const h = await open();
+  try {
+    await talking(h);
+    await grow(h, 40);
+    const box = (await h.page.locator("[data-scroll]").boundingBox())!;
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await h.page.mouse.wheel(0, -200);
+    await frames(h);
+    const start = await view(h);
+    assert.equal(start.jump, true);
+    const end = start.scrollTop + start.gap;
+    const duration = Math.min(600, 260 + 0.1 * start.gap);
+
+    await h.page.clock.install();
+    await h.page.locator("[data-jump]").click();
+    await h.page.clock.runFor(Math.round(duration / 2));
+    const middle = await view(h);
+    assert.ok(
+      middle.scrollTop > start.scrollTop + start.gap * 0.3 &&
+        middle.scrollTop < start.scrollTop + start.gap * 0.7,
+      `half way in time is about half way (${start.scrollTop} → ${middle.scrollTop} → ${end})`,
+    );
+    await h.page.clock.runFor(Math.round(duration / 2) + 50);
+    const done = await view(h);
+    assert.equal(done.scrollTop, end);
+    assert.equal(done.following, "true");
+    assert.equal(done.jump, false);
+  } finally {
+    await h.close();
+  }
+});
