@@ -170,7 +170,8 @@ test("the skeleton: every region from load, hidden ones hidden whatever the styl
       focused: true,
       rows: 1,
       spellcheck: true,
-      sendDisabled: true,
+      // The composer enables it at start-up: no question is held.
+      sendDisabled: false,
       notice: "status",
       onAir: "false",
       pin: "false",

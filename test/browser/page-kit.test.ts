@@ -97,6 +97,9 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
     }
 
     await away(h);
+    await h.page.evaluate(() => {
+      (document.querySelector("[data-send]") as HTMLButtonElement).disabled = true;
+    });
     await hover(h, "send");
     await h.page.clock.runFor(2000);
     assert.equal((await tipNow(h)).shown, false, "a disabled control shows none");
