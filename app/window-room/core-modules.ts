@@ -3,3 +3,4 @@
 export { LOCALES, normalizeLocale } from "../../sim/src/i18n";
 export { shortConversationTitle } from "../../sim/src/conversations/store";
 export { runtimeBehindSelection } from "../../sim/src/runtime/pi/runtime-selection";
+export { setAppleMusicStorefront } from "../../sim/music-app";

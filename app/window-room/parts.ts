@@ -3,6 +3,7 @@
 // kind or fill the same hook: the room refuses to start.
 import type { RoomPart } from "./shared";
 import { conversationPart } from "./conversations";
+import { playerPart } from "./player-part";
 import { statusPart } from "./status";
 
-export const ROOM_PARTS: readonly RoomPart[] = [statusPart, conversationPart()];
+export const ROOM_PARTS: readonly RoomPart[] = [statusPart, conversationPart(), playerPart];

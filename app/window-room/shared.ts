@@ -84,6 +84,8 @@ export function createTimer(): RoomTimer {
 export type PlayerReadOptions = {
   /** Also read Spotify's Up next; otherwise it is read only when it is due. */
   queue?: boolean;
+  /** False lets the pass skip the chosen player when it already has a reading. */
+  chosen?: boolean;
 };
 
 /** Points where the frame hands over to a part. Each has a harmless default. */
