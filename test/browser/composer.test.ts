@@ -37,6 +37,8 @@ test("Enter sends the question; Shift+Enter breaks the line; Enter while composi
     await input.press("Shift+Enter");
     await input.pressSequentially("morning");
     assert.equal(await input.inputValue(), "something for a rainy\nmorning");
+    const height = await input.evaluate((node) => node.getBoundingClientRect().height);
+    assert.ok(height > 40, `the field grew to two lines (${height} px)`);
 
     // An input method composing: Enter confirms the composition and sends nothing.
     await input.evaluate((node) => {
@@ -258,6 +260,19 @@ test("one image too many shows the limit notice; two attached images and a notic
   const h = await open({ initScript: IMAGE_MAKER });
   try {
     await push(h, ready);
+    // An image that cannot be decoded is reported; the others are still read.
+    await h.page.evaluate(async () => {
+      const w = window as any;
+      const broken = new File([new Uint8Array([1, 2, 3, 4])], "broken.png", { type: "image/png" });
+      await w.__page.parts.composer.attachImages([
+        broken,
+        await w.__image(20, 20, { name: "ok.png" }),
+      ]);
+    });
+    assert.deepEqual(await attached(h), [{ name: "ok.png", mimeType: "image/png" }]);
+    assert.equal(await h.page.locator("[data-notice]").textContent(), "Couldn't read that image.");
+    await h.page.evaluate(() => (window as any).__page.parts.composer.clearComposer());
+
     await attach(h, ["a.png", "b.png", "c.png", "d.png", "e.png"]);
     assert.deepEqual(
       (await attached(h)).map((a: { name: string }) => a.name),
