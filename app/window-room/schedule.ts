@@ -74,6 +74,9 @@ export function createSchedule(
   /** Sets the schedule's one timer anew. */
   function schedulePlayer(): void {
     if (room.closed) return;
+    room.timers.poll.clear();
+    // A pass under way sets the schedule itself when it has settled.
+    if (state.polling) return;
     const at = Date.now();
     const due = dueTimes(room, state, at);
     const fireAt = Math.min(due.chosen, due.musicApp);
