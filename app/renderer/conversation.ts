@@ -84,6 +84,10 @@ export interface TurnNode {
 export interface Memo {
   blocks: string[];
   nodes: Node[][];
+  /** Where each block starts in `text`. */
+  starts?: number[];
+  /** The text drawn, kept while it has no carriage return (then blocks map to it 1:1). */
+  text?: string;
 }
 
 export interface Conversation {
@@ -100,19 +104,59 @@ export interface Conversation {
 const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
+const BLANK_LINE = /\n[ \t]*\n/g;
+
 /** A reply's text cut into blocks at blank lines; each is drawn on its own. */
 export function splitBlocks(text: string | undefined): string[] {
   if (!text) return [];
-  return text.replace(/\r\n?/g, "\n").split(/\n[ \t]*\n/);
+  return text.replace(/\r\n?/g, "\n").split(BLANK_LINE);
+}
+
+/** The blocks of a text without carriage returns, with where each starts (from `base`). */
+function cut(text: string, base: number): { blocks: string[]; starts: number[] } {
+  const blocks: string[] = [];
+  const starts: number[] = [];
+  let from = 0;
+  BLANK_LINE.lastIndex = 0;
+  for (let match = BLANK_LINE.exec(text); match; match = BLANK_LINE.exec(text)) {
+    blocks.push(text.slice(from, match.index));
+    starts.push(base + from);
+    from = match.index + match[0].length;
+  }
+  blocks.push(text.slice(from));
+  starts.push(base + from);
+  return { blocks, starts };
 }
 
 /**
  * Draws `text` into `element`, keeping the nodes of the leading blocks that have not
- * changed. The last block is always drawn again: it is the one that grows.
+ * changed. The last block is always drawn again: it is the one that grows. When the text
+ * only extends the one drawn, only its tail from the last block on is cut again, so a
+ * streaming reply costs the same per update however long it has grown.
  */
 export function patchText(element: HTMLElement, memo: Memo, text: string): void {
-  const blocks = splitBlocks(text);
+  let blocks: string[];
+  let starts: number[] | undefined;
   let same = 0;
+  const drawn = memo.text;
+  const plain = text.indexOf("\r", drawn?.length ?? 0) < 0;
+  if (
+    plain &&
+    drawn !== undefined &&
+    memo.starts &&
+    memo.blocks.length > 0 &&
+    text.startsWith(drawn)
+  ) {
+    // Every block before the last drawn one stands as it was.
+    same = memo.blocks.length - 1;
+    const tail = cut(text.slice(memo.starts[same]), memo.starts[same]!);
+    blocks = memo.blocks.slice(0, same).concat(tail.blocks);
+    starts = memo.starts.slice(0, same).concat(tail.starts);
+  } else if (text && plain && text.indexOf("\r") < 0) {
+    ({ blocks, starts } = cut(text, 0));
+  } else {
+    blocks = splitBlocks(text);
+  }
   while (
     same < blocks.length - 1 &&
     same < memo.blocks.length &&
@@ -123,13 +167,16 @@ export function patchText(element: HTMLElement, memo: Memo, text: string): void 
   for (const nodes of memo.nodes.splice(same))
     for (const node of nodes) node.parentNode?.removeChild(node);
   memo.blocks.length = same;
-  for (const block of blocks.slice(same)) {
+  for (let i = same; i < blocks.length; i += 1) {
+    const block = blocks[i]!;
     const fragment = renderMarkdown(block);
     const nodes = [...fragment.childNodes];
     element.appendChild(fragment);
     memo.blocks.push(block);
     memo.nodes.push(nodes);
   }
+  memo.starts = starts;
+  memo.text = starts ? text : undefined;
 }
 
 const identity = (turn: Turn, index: number): string =>
