@@ -193,6 +193,8 @@ export function createChromiumWindow(
   let focused = false;
   let shownOnce = false;
   let expectNavigation = false;
+  /** New targets are held before they run (after our own page is attached). */
+  let holding = false;
   let pageUrl = "";
   let keyItems: MenuItemSpec[] = [];
   let background = options.backgroundColor ?? "#FFFFFF";
@@ -555,18 +557,20 @@ export function createChromiumWindow(
       if (p.targetId === targetId) gone();
     });
     client.on("Target.attachedToTarget", (p) => {
-      // A window the page opened: tell where it wanted to go, then close it.
+      // Every new target is held before it runs: a window the page opened is closed at once
+      // (its address was reported by Page.windowOpen); anything else runs on without us.
       const info = p.targetInfo;
-      if (!info || info.targetId === targetId) return;
-      if (info.type !== "page") {
-        // Anything else the page starts (frames, workers) runs on without us.
+      if (!info || !holding || p.sessionId === session?.id) return;
+      if (info.targetId !== targetId && info.type === "page") {
+        // It may share the page's renderer, which waits while it is held: let it run with
+        // every request held back, and close it.
+        client!.post("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, p.sessionId);
         client!.post("Runtime.runIfWaitingForDebugger", {}, p.sessionId);
-        client!.post("Target.detachFromTarget", { sessionId: p.sessionId });
+        client!.post("Target.closeTarget", { targetId: info.targetId });
         return;
       }
-      const url = String(info.url ?? "");
-      void client!.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
-      if (url && url !== "about:blank") events.emit("open-request", url);
+      client!.post("Runtime.runIfWaitingForDebugger", {}, p.sessionId);
+      client!.post("Target.detachFromTarget", { sessionId: p.sessionId });
     });
 
     await client.send("Target.setDiscoverTargets", { discover: true });
@@ -627,6 +631,10 @@ export function createChromiumWindow(
       for (const waiter of loadWaiters.splice(0)) waiter();
       events.emit("load-finished");
     });
+    s.on("Page.windowOpen", (p) => {
+      const url = String(p.url ?? "");
+      if (url && url !== "about:blank") events.emit("open-request", url);
+    });
     s.on("Page.javascriptDialogOpening", () => {
       s.post("Page.handleJavaScriptDialog", { accept: false });
     });
@@ -656,16 +664,17 @@ export function createChromiumWindow(
           { urlPattern: "*", resourceType: "Document" },
         ],
       }),
-      s.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: transport }),
       ...(preload ? [s.send("Page.addScriptToEvaluateOnNewDocument", { source: preload })] : []),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(background) }),
     ]);
     applyThemeNow();
+    holding = true;
+    await client.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     const found = await client.send("Browser.getWindowForTarget", { targetId });
     windowId = found.windowId;
     await setWindow({ left: place.x, top: place.y, width: place.width, height: place.height });
@@ -702,7 +711,7 @@ export function createChromiumWindow(
     for (const [, resolve] of files) resolve(null);
     files.clear();
     for (const waiter of loadWaiters.splice(0)) waiter();
-    if (proc && proc.exitCode === null) proc.kill("SIGKILL");
+    if (!closingByUs && proc && proc.exitCode === null) proc.kill("SIGKILL");
     events.emit("closed");
     host.gone(win);
   }

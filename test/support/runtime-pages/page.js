@@ -1,6 +1,14 @@
 // The runtime tests' page: records what reaches it, and answers the test's room records.
 (() => {
-  const state = { port: null, received: [], errors: [], events: [], inOrder: true, violations: [] };
+  const state = {
+    port: null,
+    received: [],
+    errors: [],
+    events: [],
+    keys: [],
+    inOrder: true,
+    violations: [],
+  };
   Object.defineProperty(window, "__runtimeTest", { value: state });
   window.addEventListener("error", (e) => state.errors.push(String(e.message)));
   document.addEventListener("securitypolicyviolation", (e) =>
@@ -25,5 +33,6 @@
     };
   };
   window.addEventListener("message", onMessage);
+  window.addEventListener("keydown", (e) => state.keys.push(e.key));
   if (window.tolvaneApp) window.tolvaneApp.onEvent((value) => state.events.push(value));
 })();

@@ -1,0 +1,82 @@
+// Drives a real window of the Chromium runtime in tests: evaluation in the page, real key
+// events, screenshots, and waiting for a condition.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { ProtocolSession } from "../../app/runtime/chromium";
+import { OUTPUT, ROOT } from "./browser";
+
+export function pageDriver(session: ProtocolSession) {
+  const evaluate = async <T = unknown>(expression: string): Promise<T> => {
+    const answer = await session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+      );
+    }
+    return answer.result.value as T;
+  };
+  const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+    Enter: { code: "Enter", keyCode: 13, text: "\r" },
+    Escape: { code: "Escape", keyCode: 27 },
+    Tab: { code: "Tab", keyCode: 9 },
+    " ": { code: "Space", keyCode: 32, text: " " },
+    ArrowDown: { code: "ArrowDown", keyCode: 40 },
+    ArrowUp: { code: "ArrowUp", keyCode: 38 },
+    ArrowRight: { code: "ArrowRight", keyCode: 39 },
+    ArrowLeft: { code: "ArrowLeft", keyCode: 37 },
+  };
+  /** One key press; `mods`: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift (the protocol's bits). */
+  const press = async (key: string, mods = 0) => {
+    const known = KEYS[key];
+    const letter = /^[a-z]$/i.test(key) ? key.toUpperCase() : null;
+    const code = known?.code ?? (letter ? `Key${letter}` : key);
+    const keyCode = known?.keyCode ?? (letter ? letter.charCodeAt(0) : 0);
+    const text = mods & 2 || mods & 1 ? undefined : (known?.text ?? (letter ? key : undefined));
+    const base = { key, code, windowsVirtualKeyCode: keyCode, modifiers: mods };
+    await session.send("Input.dispatchKeyEvent", {
+      type: text ? "keyDown" : "rawKeyDown",
+      ...base,
+      ...(text ? { text } : {}),
+    });
+    await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+  };
+  const until = async <T>(
+    expression: string,
+    test: (v: T) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await evaluate<T>(expression);
+      if (test(value)) return value;
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${expression}: ${JSON.stringify(value)}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  };
+  const screenshot = async (name: string) => {
+    const shot = await session.send("Page.captureScreenshot", { format: "png" });
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = path.join(OUTPUT, `${name}.png`);
+    writeFileSync(file, Buffer.from(shot.data, "base64"));
+    console.log(`screenshot: ${path.relative(ROOT, file)}`);
+    return file;
+  };
+  return { evaluate, press, until, screenshot };
+}
+
+export async function waitFor(
+  test: () => boolean,
+  timeoutMs = 10_000,
+  what = "a condition",
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
