@@ -36,10 +36,13 @@ async function pageScript(): Promise<string> {
 
 let script: Promise<string> | undefined;
 
-export async function open(options: { reducedMotion?: boolean } = {}): Promise<Harness> {
+export async function open(
+  options: { reducedMotion?: boolean; handOver?: "load" | "manual" } = {},
+): Promise<Harness> {
   script ??= pageScript();
   const h = await openPage({
     files: { "renderer.js": await script },
+    handOver: options.handOver ?? "load",
     viewport: { width: 1100, height: 760 },
     // tsx keeps function names with a helper that page-side callbacks do not carry.
     initScript: "window.__name = (f) => f;",

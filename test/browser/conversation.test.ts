@@ -450,3 +450,89 @@ test("copy, branch and edit act on the turn they sit under", async () => {
     await h.close();
   }
 });
+
+test("streamed in any pieces, a reply draws block by block as its whole text would", async () => {
+  const h = await open({ reducedMotion: true });
+  try {
+    await push(h, ready);
+    const texts = [
+      "1. one\n\n2. two",
+      "A\r\n\r\nB\rC\n \t\nD",
+      "# Head\n- a\n    more\n\n| x | y |\n|:-:|--:|\n| 1 | 2 |\n\n> q\n> r\n\n\n\nend",
+      "para **bold [link](https://x.y)** and _it_\n\n\n- i\n\n  - j\n\nhttps://a.b/c.",
+    ];
+    const mismatches = await h.page.evaluate(
+      ({ texts, kinds }) => {
+        const page = (window as any).__page;
+        const receive = (data: object) => page.ops.receive({ data });
+        const expect = document.createElement("div");
+        const problems: string[] = [];
+        let seed = 7;
+        const next = () => (seed = (seed * 48271) % 2147483647);
+        for (const text of texts) {
+          for (let round = 0; round < 12; round += 1) {
+            receive({ type: kinds.view, current: "s-1", transcript: [], live: null });
+            receive({ type: kinds.turn, session: "s-1", id: "r", state: "start", text: "q" });
+            page.ops.renderConversation();
+            for (let at = 0; at < text.length;) {
+              const size = 1 + (next() % 7);
+              receive({
+                type: kinds.text,
+                session: "s-1",
+                id: "r",
+                delta: text.slice(at, at + size),
+              });
+              at += size;
+              page.ops.renderConversation();
+            }
+            const drawn = document.querySelector(".column > .reply .text")!.innerHTML;
+            // The same text drawn at once, each block alone.
+            receive({ type: kinds.text, session: "s-1", id: "r", replace: "" });
+            page.ops.renderConversation();
+            receive({ type: kinds.text, session: "s-1", id: "r", replace: text });
+            page.ops.renderConversation();
+            expect.innerHTML = document.querySelector(".column > .reply .text")!.innerHTML;
+            if (drawn !== expect.innerHTML) problems.push(`${JSON.stringify(text)}: ${drawn}`);
+          }
+        }
+        return problems;
+      },
+      {
+        texts,
+        kinds: { view: RECORD.sessionView, turn: RECORD.turnEvent, text: RECORD.textEvent },
+      },
+    );
+    assert.deepEqual(mismatches, []);
+
+    // Two numbered items apart draw two lists, the second from 2; a replacement that does
+    // not extend the text draws every block anew.
+    await push(h, { type: RECORD.textEvent, session: SESSION, id: "r", replace: "x" });
+    await push(h, {
+      type: RECORD.textEvent,
+      session: SESSION,
+      id: "r",
+      replace: "1. one\n\n2. two",
+    });
+    assert.equal(
+      await h.page.evaluate(() => document.querySelector(".column > .reply .text")!.innerHTML),
+      '<ol><li>one</li></ol><ol start="2"><li>two</li></ol>',
+    );
+    await h.page.evaluate(() => {
+      (window as any).__list = document.querySelector(".column > .reply .text ol");
+    });
+    await push(h, {
+      type: RECORD.textEvent,
+      session: SESSION,
+      id: "r",
+      replace: "1. One\n\n2. two",
+    });
+    assert.equal(
+      await h.page.evaluate(
+        () => document.querySelector(".column > .reply .text ol") === (window as any).__list,
+      ),
+      false,
+    );
+  } finally {
+    await h.close();
+  }
+});
