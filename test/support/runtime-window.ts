@@ -80,3 +80,12 @@ export async function waitFor(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A virtual display for a run without one (null when there is a display, or no Xvfb). */
+export async function virtualDisplay(): Promise<{ display: string; stop(): void } | null> {
+  const file = "../../scripts/display.mjs";
+  const { startVirtualDisplay } = (await import(file)) as {
+    startVirtualDisplay(): Promise<{ display: string; stop(): void } | null>;
+  };
+  return startVirtualDisplay();
+}
