@@ -14,7 +14,9 @@ import { newHome, settle, simRoom, trace } from "./room-sim-fixture";
 import type { SimRoom } from "./room-sim-fixture";
 
 /** A seeded room with a third saved conversation; ids by their topics. */
-async function seededRoom(): Promise<SimRoom & { ids: Record<string, string>; home: string }> {
+async function seededRoom(): Promise<
+  SimRoom & { ids: { rain: string; run: string }; home: string }
+> {
   const home = newHome();
   seedDemoHome(home);
   const sim = simRoom({ home });
