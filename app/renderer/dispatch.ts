@@ -357,7 +357,6 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       const reply = streamingTurn(record.id);
       if (reply) {
         delete reply.streaming;
-        delete reply.retrying;
         const index = state.turns.indexOf(reply);
         const before = state.turns[index - 1];
         if (record.entry) {
