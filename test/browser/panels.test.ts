@@ -85,6 +85,7 @@ test("a panel slides for 300 ms; the player panel closes by itself when playback
   const h = await open();
   try {
     await h.page.clock.install();
+    await h.page.clock.pauseAt(Date.now() + 60_000);
     const animating = () =>
       h.page.evaluate(() =>
         document.querySelector("[data-window]")!.classList.contains("animating"),
