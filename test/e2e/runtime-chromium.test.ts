@@ -358,6 +358,21 @@ test("a window the page opens is refused and its address reported", { skip }, as
   assert.equal(await page.evaluate("location.href"), "https://app.tolvane.invalid/index.html");
 });
 
+test("a dropped file's path is known to the page's drop handler at once", { skip }, async () => {
+  const session = runtime.pageSession(win)!;
+  const file = path.join(PAGES, "page.css");
+  for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+    await session.send("Input.dispatchDragEvent", {
+      type,
+      x: 300,
+      y: 300,
+      data: { items: [], files: [file], dragOperationsMask: 1 },
+    });
+  }
+  const drops = await page.until<unknown[]>("window.__runtimeTest.drops", (v) => v.length > 0);
+  assert.deepEqual(drops, [{ name: "page.css", path: file }]);
+});
+
 test("a second launch hands its arguments to the first and exits", { skip }, async () => {
   const handed: string[][] = [];
   const off = runtime.on("second-instance", (args) => handed.push(args));

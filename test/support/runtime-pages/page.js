@@ -34,5 +34,16 @@
   };
   window.addEventListener("message", onMessage);
   window.addEventListener("keydown", (e) => state.keys.push(e.key));
+  state.drops = [];
+  document.addEventListener("dragover", (e) => e.preventDefault());
+  document.addEventListener("drop", (e) => {
+    e.preventDefault();
+    for (const file of e.dataTransfer.files) {
+      state.drops.push({
+        name: file.name,
+        path: window.tolvaneApp ? window.tolvaneApp.pathForFile(file) : "",
+      });
+    }
+  });
   if (window.tolvaneApp) window.tolvaneApp.onEvent((value) => state.events.push(value));
 })();
