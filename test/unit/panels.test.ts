@@ -7,7 +7,7 @@ import {
   type Panel,
 } from "../../app/renderer/panels-model";
 
-const standard = (panel: Panel) => (panel === "sidebar" ? 248 : 320);
+const standard = (panel: Panel): number => (panel === "sidebar" ? 248 : 320);
 
 /** Runs steps on a fresh model and reads which panels show at the last width. */
 function run(steps: Array<["toggle", Panel, number] | ["resize", number]>, widths = standard) {
