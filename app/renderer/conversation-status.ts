@@ -81,12 +81,12 @@ export function kindOf(tool: string, args?: Args): ActivityKind {
 
 export const THINKING_LINES = 8;
 
-/** The thinking line's key: one per reply, moving on by one with each tool call. */
-export function thinkingKey(turn: Pick<Turn, "id" | "activity">): string {
+/** The thinking line: one per reply, moving on by one with each tool call. */
+export function thinkingLine(turn: Pick<Turn, "id" | "activity">, t: Translator): string {
   let hash = 0;
   for (const char of turn.id ?? "") hash = (Math.imul(hash, 31) + char.codePointAt(0)!) >>> 0;
   const calls = turn.activity?.length ?? 0;
-  return `thinking.${((hash + calls) % THINKING_LINES) + 1}`;
+  return t(`thinking.${((hash + calls) % THINKING_LINES) + 1}`);
 }
 
 /** The last call still running, searching from the newest. */
@@ -105,7 +105,7 @@ export function stepOf(turn: Turn, t: Translator): string | null {
   const call = running(turn.activity);
   if (call) return t(`activity.${kindOf(call.tool, call.args)}`);
   if (turn.text) return null;
-  return t(thinkingKey(turn));
+  return thinkingLine(turn, t);
 }
 
 export type PlayedTarget = WriteReceipt["targets"][number];
