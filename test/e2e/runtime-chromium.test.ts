@@ -8,7 +8,8 @@ import path from "node:path";
 import { spawn } from "node:child_process";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../app/runtime/chromium";
 import { findChromium } from "../../app/runtime/find-chromium";
-import type { AppWindow, MenuItemSpec } from "../../app/runtime";
+import type { AppWindow, ContextMenuParams, MenuItemSpec } from "../../app/runtime";
+import { desktopDialogTool } from "../../app/runtime/chromium/desktop";
 import { ROOT } from "../support/browser";
 import { makeWav, trackHandler, type MediaLogEntry } from "../support/runtime-media";
 import { pageDriver, waitFor } from "../support/runtime-window";
@@ -372,6 +373,60 @@ test("a dropped file's path is known to the page's drop handler at once", { skip
   const drops = await page.until<unknown[]>("window.__runtimeTest.drops", (v) => v.length > 0);
   assert.deepEqual(drops, [{ name: "page.css", path: file }]);
 });
+
+test(
+  "a right-click reports the edit context, and the open-file dialog answers a path",
+  { skip },
+  async () => {
+    const session = runtime.pageSession(win)!;
+    const contexts: ContextMenuParams[] = [];
+    const off = win.on("context-menu", (params) => contexts.push(params));
+    await page.evaluate("document.getElementById('field').select(); true");
+    const field = await page.evaluate<{ x: number; y: number }>(
+      "(() => { const r = document.getElementById('field').getBoundingClientRect(); return { x: r.x + 10, y: r.y + 5 }; })()",
+    );
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await session.send("Input.dispatchMouseEvent", {
+        type,
+        ...field,
+        button: "right",
+        clickCount: 1,
+      });
+    }
+    await waitFor(() => contexts.length > 0, 5000, "the right-click");
+    assert.deepEqual(
+      { ...contexts[0], x: 0, y: 0 },
+      {
+        x: 0,
+        y: 0,
+        editable: true,
+        selectionText: "some text",
+        misspelledWord: "",
+        suggestions: [],
+        canCut: true,
+        canCopy: true,
+        canPaste: true,
+        canSelectAll: true,
+      },
+    );
+    off();
+    if (desktopDialogTool()) return; // the desktop's own dialog would open instead of the browser's
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true });
+    const file = path.join(PAGES, "page.css");
+    const chosen = session.on("Page.fileChooserOpened", (p) => {
+      void session.send("DOM.setFileInputFiles", { files: [file], backendNodeId: p.backendNodeId });
+    });
+    assert.equal(
+      await runtime.showOpenFileDialog(win, {
+        title: "Import",
+        filters: [{ name: "Style", extensions: ["css"] }],
+      }),
+      file,
+    );
+    chosen();
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: false });
+  },
+);
 
 test("a second launch hands its arguments to the first and exits", { skip }, async () => {
   const handed: string[][] = [];

@@ -89,7 +89,9 @@ test("dialogs and pop-up menus wait for the test's answer", async () => {
     buttons: ["Yes", "No"],
     cancelId: 1,
   });
-  (await runtime.fake.nextDialog()).answer({});
+  const second = await runtime.fake.nextDialog();
+  assert.equal(second.kind, "message-box");
+  if (second.kind === "message-box") second.answer({});
   assert.deepEqual(await plain, { response: 1, checkboxChecked: false });
 
   const order: string[] = [];
