@@ -124,7 +124,7 @@ export interface PopUpOptions {
   /** Page pixels from the top-left of the window's content; both or neither. */
   x?: number;
   y?: number;
-  /** Open with this top-level item under the point (macOS); elsewhere the item is ignored. */
+  /** Open with this top-level item (counting separators and headers) under the point. */
   positioningItem?: number;
   /**
    * Called once when the menu has closed, after the click of a chosen item (if any).

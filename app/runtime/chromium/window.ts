@@ -597,6 +597,9 @@ export function createChromiumWindow(
     const contextGone = () => {
       appContextId = 0;
       pageReady = false;
+      // Ports and answers belonged to the page that went; events wait for the next one.
+      const keep = outbox.filter((m) => m.t === "event" || m.t === "keys");
+      outbox.splice(0, outbox.length, ...keep);
       for (const control of pageEnds.values()) control.close();
       pageEnds.clear();
       for (const [id, menu] of menus) {
