@@ -522,7 +522,7 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
     text = opening;
     say(` It's ${first.note}.\n\n${pick(PLAY_CLOSERS)}`);
     receipts.push({
-      action: "playback.start",
+      action: "playback.resume",
       state: "accepted",
       targets: [{ title: first.title, artist_credit: first.artist }],
       device: { name: "This computer" },

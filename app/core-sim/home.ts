@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { seedDemoHome } from "../../sim/seed";
@@ -7,5 +7,16 @@ import { seedDemoHome } from "../../sim/seed";
 export function prepareSimulatedHome(parent: string = tmpdir()): string {
   const home = mkdtempSync(path.join(parent, "tolvane-sim-"));
   seedDemoHome(home);
+  return home;
+}
+
+/**
+ * A state folder that outlives the run: created and seeded with the demo state when it is
+ * missing or empty, used as it is otherwise (what earlier runs saved stays).
+ */
+export function keptSimulatedHome(folder: string): string {
+  const home = path.resolve(folder);
+  mkdirSync(home, { recursive: true });
+  if (readdirSync(home).length === 0) seedDemoHome(home);
   return home;
 }

@@ -1,11 +1,13 @@
 // The simulated core process for development runs: the same host and the stand-in core,
-// on a fresh temporary state folder seeded with a small demo library and history.
+// on a fresh temporary state folder seeded with a small demo library and history, or on
+// the folder named by TOLVANE_SIM_HOME, which is kept between runs.
 import { rmSync } from "node:fs";
 import { runCoreProcess } from "../core-process/process";
-import { prepareSimulatedHome } from "./home";
+import { keptSimulatedHome, prepareSimulatedHome } from "./home";
 
-const home = prepareSimulatedHome();
+const kept = process.env.TOLVANE_SIM_HOME?.trim();
+const home = kept ? keptSimulatedHome(kept) : prepareSimulatedHome();
 process.env.TOLVANE_HOME = home;
-// Each simulated run starts afresh: its state goes with the process.
-process.on("exit", () => rmSync(home, { recursive: true, force: true }));
+// Otherwise each simulated run starts afresh: its state goes with the process.
+if (!kept) process.on("exit", () => rmSync(home, { recursive: true, force: true }));
 runCoreProcess(import.meta.url);

@@ -95,7 +95,7 @@ describe("a turn", () => {
     assert.match(end.text, /^Now playing \*\*Peace Piece\*\* by Bill Evans\./);
     assert.deepEqual(end.receipts, [
       {
-        action: "playback.start",
+        action: "playback.resume",
         state: "accepted",
         targets: [{ title: "Peace Piece", artist_credit: "Bill Evans" }],
         device: "This computer",
