@@ -301,7 +301,20 @@ on(window, "keydown", (event) => {
   for (const k of keys) {
     if (keyMatches(k, event)) { stop(event); post({ t: "key", i: k.i }); return; }
   }
+  if (browserKey(event)) event.preventDefault();
 }, true);
+// The browser's own keys that would leave or reload the page, open its windows, print or
+// save: an app window lets the page keep them, so they are kept from the browser.
+function browserKey(e) {
+  const mod = e.ctrlKey || e.metaKey;
+  if (e.code === "F5" || e.code === "BrowserBack" || e.code === "BrowserForward" || e.code === "BrowserRefresh") return true;
+  if (e.altKey && !mod && !e.shiftKey && (e.code === "ArrowLeft" || e.code === "ArrowRight" || e.code === "Home")) return true;
+  if (!mod || e.altKey) return false;
+  if (e.shiftKey) return ["KeyR", "KeyN", "KeyT", "KeyQ", "KeyW", "KeyI", "KeyJ", "KeyC", "KeyO", "KeyB", "Delete"].includes(e.code);
+  return ["KeyR", "KeyN", "KeyT", "KeyP", "KeyS", "KeyO", "KeyU", "KeyH", "KeyJ", "KeyD", "KeyL", "KeyG", "KeyE"].includes(e.code);
+}
+on(window, "auxclick", (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
+on(window, "mouseup", (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
 on(window, "keyup", (event) => {
   if (layerActive()) { stop(event); return; }
   if (event.key === "Alt" && altAlone && menuBar) { altAlone = false; stop(event); post({ t: "menu-bar" }); }

@@ -631,6 +631,8 @@ export function createChromiumWindow(
     });
     s.on("Page.loadEventFired", () => {
       if (!appContextId) return;
+      // Nothing to go back to: the first, empty page of the window is forgotten.
+      s.post("Page.resetNavigationHistory");
       for (const waiter of loadWaiters.splice(0)) waiter();
       events.emit("load-finished");
     });
