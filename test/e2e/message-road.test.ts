@@ -1,0 +1,329 @@
+// The whole program as a listener uses it, on the real runtime with the stand-in core and
+// driven through the window alone (typing, keys and clicks): start-up at the default place,
+// the room's first record drawn, a question streaming a markdown reply with its activity
+// lines, a reply stopped with Escape, a new conversation from its key, the quit from the
+// program menu with the core process gone in time, and a restart over the saved state.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { createConversationStore } from "../../sim/conversations";
+import { moodOf, scriptReply } from "../../sim/agent";
+import { OUTPUT, ROOT } from "../support/browser";
+import {
+  alive,
+  clickMenuRow,
+  programFolders,
+  programSkip,
+  startProgram,
+  until,
+  type Program,
+} from "../support/program";
+
+/** The shutdown's two waits: before the kill and after it. */
+const QUIT_BOUND_MS = 5_000 + 5_000;
+
+const FIRST = "Find me some late-night jazz";
+const PLAY = "Play something calm";
+const LONG = "Make me a jazz playlist table";
+const RUN = "Fast songs for a 5 km run";
+
+/** What the stand-in agent will answer, given the questions asked before in that conversation. */
+function expectedReply(question: string, before: string[]): string {
+  const mood = before
+    .map(moodOf)
+    .filter((m) => m !== undefined)
+    .at(-1);
+  return scriptReply(question, { turn: before.length, ...(mood ? { mood } : {}) }).text;
+}
+
+interface Sample {
+  status: string;
+  text: number;
+  streaming: boolean;
+}
+
+/** Records, at every change of the column, what the last reply shows. */
+async function watchReplies(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __road: unknown[] };
+    w.__road = [];
+    const column = document.querySelector("[data-column]")!;
+    const sample = () => {
+      const replies = column.querySelectorAll(".reply");
+      const reply = replies[replies.length - 1];
+      if (!reply) return;
+      w.__road.push({
+        status: reply.querySelector(".status")?.textContent?.trim() ?? "",
+        text: reply.querySelector(".text")?.textContent?.length ?? 0,
+        streaming: reply.classList.contains("streaming"),
+      });
+    };
+    new MutationObserver(sample).observe(column, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+const samples = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __road: Sample[] }).__road.splice(0));
+
+const replyCount = (page: Page) => page.locator("[data-column] .reply").count();
+
+/** Types a question into the composer, sends it with Enter and waits for its reply to start. */
+async function ask(page: Page, question: string): Promise<void> {
+  const before = await replyCount(page);
+  await page.click("[data-input]");
+  await page.keyboard.type(question);
+  await page.keyboard.press("Enter");
+  await until("the reply to start", async () => ((await replyCount(page)) > before ? true : null));
+}
+
+const lastReply = (page: Page) =>
+  page.evaluate(() => {
+    const replies = document.querySelectorAll("[data-column] .reply");
+    const reply = replies[replies.length - 1];
+    if (!reply) return null;
+    const text = reply.querySelector(".text");
+    return {
+      streaming: reply.classList.contains("streaming"),
+      failed: reply.classList.contains("failed"),
+      text: text?.textContent ?? "",
+      html: text?.innerHTML ?? "",
+      strong: [...(text?.querySelectorAll("strong") ?? [])].map((s) => s.textContent),
+      items: [...(text?.querySelectorAll("ol > li") ?? [])].map((li) => li.textContent ?? ""),
+      rows: text?.querySelectorAll("tbody tr").length ?? 0,
+      status: reply.querySelector(".status")?.textContent?.trim() ?? "",
+      played: reply.querySelector(".status .played")?.textContent?.trim() ?? "",
+    };
+  });
+
+const replyDone = (page: Page) =>
+  until(
+    "the reply to end",
+    async () => {
+      const reply = await lastReply(page);
+      return reply && !reply.streaming ? reply : null;
+    },
+    30_000,
+  );
+
+/** The room's first record is drawn: an empty conversation, the composer focused and free. */
+const roomReadyDrawn = (page: Page) =>
+  until(
+    "the room's first record to be drawn",
+    () =>
+      page.evaluate(() => {
+        const input = document.querySelector("[data-input]");
+        const send = document.querySelector<HTMLButtonElement>("[data-send]");
+        return document.activeElement === input &&
+          send?.disabled === false &&
+          document.querySelector("[data-column]")?.childElementCount === 0
+          ? true
+          : null;
+      }),
+    30_000,
+  );
+
+async function windowBounds(program: Program) {
+  const found = (await program.cdp.send("Browser.getWindowForTarget")) as {
+    bounds: { left: number; top: number; width: number; height: number; windowState: string };
+  };
+  return found.bounds;
+}
+
+test(
+  "the message road: start, a streamed reply, a stop, a new conversation, quit and restart",
+  { skip: programSkip },
+  async (t) => {
+    const folders = programFolders("tolvane-road-");
+    let program: Program | null = null;
+    after(async () => {
+      await program?.detach();
+      await program?.stop();
+      folders.remove();
+    });
+    program = await startProgram(folders);
+    const run = program;
+    const { page } = run;
+    let place: { left: number; top: number; width: number; height: number } | null = null;
+
+    try {
+      await t.test("the window opens at its default place", async () => {
+        const bounds = await until("the window's place", async () => {
+          const b = await windowBounds(run);
+          return b.width === 1240 ? b : null;
+        });
+        // Chromium's screen also tells where the work area begins.
+        const area = await page.evaluate(() => ({
+          x: (screen as Screen & { availLeft: number }).availLeft,
+          y: (screen as Screen & { availTop: number }).availTop,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        }));
+        assert.deepEqual(
+          { width: bounds.width, height: bounds.height, state: bounds.windowState },
+          { width: 1240, height: 800, state: "normal" },
+        );
+        // Without a saved place the runtime centres the window on the work area.
+        assert.ok(Math.abs(bounds.left - (area.x + (area.width - 1240) / 2)) <= 1);
+        assert.ok(Math.abs(bounds.top - (area.y + (area.height - 800) / 2)) <= 1);
+        place = bounds;
+      });
+
+      await t.test("the room's first record is drawn", async () => {
+        await roomReadyDrawn(page);
+        assert.equal(await page.getAttribute("html", "lang"), "en");
+        assert.equal(
+          await page.getAttribute("[data-input]", "placeholder"),
+          "What do you want to hear?",
+        );
+      });
+
+      await t.test("a typed question streams a markdown reply with activity lines", async () => {
+        await watchReplies(page);
+        await page.click("[data-input]");
+        await page.keyboard.type(FIRST);
+        await page.keyboard.press("Enter");
+        // The question shows at once, before the room has answered.
+        assert.equal(await page.textContent("[data-column] .you"), FIRST);
+        const reply = await replyDone(page);
+        const seen = await samples(page);
+
+        const statuses = [...new Set(seen.map((s) => s.status).filter(Boolean))];
+        assert.ok(statuses.includes("Digging through the crates"), statuses.join(" / "));
+        const growing = [...new Set(seen.filter((s) => s.streaming).map((s) => s.text))];
+        assert.ok(growing.length >= 5, `the text grew in ${growing.length} steps`);
+        assert.deepEqual(
+          growing,
+          [...growing].sort((a, b) => a - b),
+        );
+
+        const expected = expectedReply(FIRST, []);
+        const songs = [...expected.matchAll(/^\d+\. \*\*(.+?)\*\*/gm)].map((m) => m[1]!);
+        assert.equal(reply.items.length, 3);
+        reply.items.forEach((item, n) => assert.ok(item.startsWith(songs[n]!), item));
+        assert.ok(reply.strong.includes("Late-night jazz"));
+        assert.equal(reply.failed, false);
+        // Its end: the status line gone, the tools there, the conversation named.
+        await until("the status line to go", async () =>
+          (await lastReply(page))?.status === "" ? true : null,
+        );
+        await until("the title", async () =>
+          (await page.textContent("[data-title]")) === "Late-night jazz" ? true : null,
+        );
+        assert.equal(await page.getAttribute("[data-send]", "aria-label"), "Send");
+      });
+
+      await t.test("a reply that plays a song ends with its played line", async () => {
+        await watchReplies(page);
+        await ask(page, PLAY);
+        const reply = await replyDone(page);
+        const statuses = [...new Set((await samples(page)).map((s) => s.status))];
+        assert.ok(statuses.includes("Digging through the crates"), statuses.join(" / "));
+        assert.ok(statuses.includes("Dropping the needle"), statuses.join(" / "));
+        const played = /^Now playing \*\*(.+?)\*\* by (.+?)\./.exec(expectedReply(PLAY, [FIRST]))!;
+        assert.ok(reply.text.startsWith(`Now playing ${played[1]} by ${played[2]}.`));
+        const line = await until("the played line", async () => {
+          const now = await lastReply(page);
+          return now?.played ? now.played : null;
+        });
+        assert.ok(line.includes(played[1]!) && line.includes(played[2]!), line);
+        const file = path.join(OUTPUT, "message-road.png");
+        await page.screenshot({ path: file });
+        console.log(`screenshot: ${path.relative(ROOT, file)}`);
+      });
+
+      await t.test("Escape stops a reply that is running", async () => {
+        await ask(page, LONG);
+        await until("the reply to stream", async () => {
+          const reply = await lastReply(page);
+          return reply?.streaming && reply.text.length > 0 ? true : null;
+        });
+        assert.equal(await page.getAttribute("[data-send]", "aria-label"), "Stop");
+        await page.keyboard.press("Escape");
+        const reply = await replyDone(page);
+        const full = expectedReply(LONG, [FIRST, PLAY]);
+        const closer = full.trim().split("\n").at(-1)!;
+        assert.ok(reply.text.length > 0);
+        assert.ok(!reply.text.includes(closer), "the reply stopped before its last line");
+        assert.ok(reply.rows < 6, `${reply.rows} rows of 6`);
+        assert.equal(await page.getAttribute("[data-send]", "aria-label"), "Send");
+      });
+
+      await t.test("the new-conversation key starts a new conversation", async () => {
+        await page.keyboard.press("Control+N");
+        await until("an empty conversation", () =>
+          page.evaluate(() =>
+            document.querySelector("[data-column]")?.childElementCount === 0 ? true : null,
+          ),
+        );
+        assert.equal((await page.textContent("[data-title]"))?.trim(), "");
+        await ask(page, RUN);
+        await until("the new reply to stream", async () => {
+          const reply = await lastReply(page);
+          return reply?.streaming && reply.text.length > 0 ? true : null;
+        });
+        assert.equal(await page.locator("[data-column] .you").count(), 1);
+      });
+
+      await t.test("quit from the program menu ends the core process in time", async () => {
+        const core = run.corePid();
+        assert.ok(core !== null, "the core process runs");
+        // Alt opens the window's menu bar at the program menu; its last item quits.
+        await page.keyboard.press("Alt");
+        const started = performance.now();
+        await clickMenuRow(page, run.cdp, "Quit");
+        const { code, signal } = await run.exited;
+        const coreGone = await until("the core process to end", () => (alive(core) ? null : true));
+        const took = performance.now() - started;
+        assert.deepEqual({ code, signal }, { code: 0, signal: null }, run.output());
+        assert.ok(coreGone);
+        assert.ok(took < QUIT_BOUND_MS, `quit took ${Math.round(took)} ms`);
+        assert.doesNotMatch(run.output(), /could not quit|Tolvane stopped/);
+      });
+      program = null;
+      await run.detach();
+
+      await t.test("a restart shows the saved conversations", async () => {
+        const saved = createConversationStore(folders.state);
+        const list = saved.list(50);
+        const jazz = list.find((s) => s.title === "Late-night jazz");
+        assert.ok(jazz, list.map((s) => s.title).join(", "));
+        const entries = saved.read(jazz.session_id)!.entries;
+        assert.deepEqual(
+          entries.map((e) => e.user),
+          [FIRST, PLAY, LONG],
+        );
+        const full = expectedReply(LONG, [FIRST, PLAY]);
+        assert.ok(entries[2]!.assistant.length > 0);
+        assert.ok(full.startsWith(entries[2]!.assistant) && entries[2]!.assistant !== full);
+        // The reply the quit stopped is saved as far as it had come.
+        const runs = list.filter((s) => saved.read(s.session_id)?.entries[0]?.user === RUN);
+        assert.equal(runs.length, 1);
+
+        const again = await startProgram(folders);
+        program = again;
+        await roomReadyDrawn(again.page);
+        const bounds = await windowBounds(again);
+        assert.deepEqual(
+          { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+          {
+            left: place!.left,
+            top: place!.top,
+            width: place!.width,
+            height: place!.height,
+          },
+        );
+        // Every start begins with a fresh conversation.
+        assert.equal(await again.page.locator("[data-column] > *").count(), 0);
+      });
+    } catch (error) {
+      console.error((program as Program | null)?.output() ?? run.output());
+      throw error;
+    }
+  },
+);

@@ -1,0 +1,332 @@
+// The whole program as `npm start` runs it (node build/main.mjs --simulated), on its own
+// user-data and state folders, reached through the window's remote-debugging port: the
+// page (playwright), its DevTools session, the processes it runs and their memory.
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { APP_ORIGIN } from "../../app/runtime/page-origin";
+import { ROOT } from "./browser";
+
+export const MAIN = path.join(ROOT, "build", "main.mjs");
+/** The stand-in core's state folder, kept between runs of the simulated core. */
+export const SIM_HOME = "TOLVANE_SIM_HOME";
+
+/** Why the program cannot run here, or false. */
+export const programSkip: string | false =
+  process.platform === "linux" && !process.env.DISPLAY
+    ? "no display"
+    : !existsSync(MAIN)
+      ? "build/main.mjs is not built"
+      : false;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined> | T | null | undefined,
+  ms = 20_000,
+  everyMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+/** A user-data folder and a state folder of their own, removed by `remove`. */
+export function programFolders(prefix = "tolvane-program-") {
+  const base = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return {
+    userData: path.join(base, "user-data"),
+    state: path.join(base, "state"),
+    remove: () => rmSync(base, { recursive: true, force: true }),
+  };
+}
+
+// ── processes ──
+
+interface ProcEntry {
+  pid: number;
+  ppid: number;
+  cmdline: string;
+  exe: string;
+}
+
+const NODE = realpathSync(process.execPath);
+
+function processTable(): ProcEntry[] {
+  const out: ProcEntry[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      let exe = "";
+      try {
+        exe = readlinkSync(`/proc/${name}/exe`);
+      } catch {
+        // another user's process
+      }
+      out.push({ pid: Number(name), ppid, cmdline, exe });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function descendants(root: number, table = processTable()): ProcEntry[] {
+  const found: ProcEntry[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const entry of table)
+      if (entry.ppid === parent) {
+        found.push(entry);
+        queue.push(entry.pid);
+      }
+  }
+  return found;
+}
+
+/** Resident memory of a process in bytes (0 when it is gone). */
+export function residentBytes(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ── the program ──
+
+export interface ProgramOptions {
+  userData: string;
+  state: string;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+export interface Program {
+  child: ChildProcess;
+  /** The exit of the main process: its code, or its signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  debugPort: number;
+  /** Milliseconds since launch at which the window's page was first found. */
+  launchedAt: number;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  /** The core process (a child of the main process), once it runs. */
+  corePid(): number | null;
+  /** Main, core and page processes with their resident memory. */
+  memory(): { main: number; core: number; page: number; browser: number; renderers: number };
+  /** Ends the connection to the window (not the program). */
+  detach(): Promise<void>;
+  /** Ends the program if it still runs: SIGTERM, then SIGKILL after `ms`. */
+  stop(ms?: number): Promise<void>;
+}
+
+/** Starts `node build/main.mjs --simulated` and connects to its window's page. */
+export async function startProgram(options: ProgramOptions): Promise<Program> {
+  const debugPort = await freePort();
+  const launchedAt = performance.now();
+  const child = spawn(process.execPath, [MAIN, "--simulated", ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOLVANE_APP_USER_DATA: options.userData,
+      TOLVANE_APP_DEBUG_PORT: String(debugPort),
+      TOLVANE_UPDATE_CHECK: "off",
+      [SIM_HOME]: options.state,
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk) => (output = (output + chunk).slice(-20_000)));
+  child.stderr?.on("data", (chunk) => (output = (output + chunk).slice(-20_000)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const stop = async (ms = 15_000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    let timer: NodeJS.Timeout | undefined;
+    const late = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms))),
+    ]);
+    clearTimeout(timer);
+    if (late) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  };
+  try {
+    await until(
+      "the window's debugging port",
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the program exited:\n${output}`);
+        const answer = await fetch(`http://127.0.0.1:${debugPort}/json/version`).catch(() => null);
+        return answer?.ok ? true : null;
+      },
+      30_000,
+      25,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const page = await until(
+      "the app's page",
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+      30_000,
+      25,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    // Functions that tests hand to the page come through tsx, which names them with a helper.
+    await page.evaluate("globalThis.__name ??= (f) => f");
+    const pid = child.pid!;
+    // The core process is the main process's one Node child (it carries its own title).
+    const corePid = () => processTable().find((e) => e.ppid === pid && e.exe === NODE)?.pid ?? null;
+    return {
+      child,
+      exited,
+      output: () => output,
+      debugPort,
+      launchedAt,
+      browser,
+      page,
+      cdp,
+      corePid,
+      memory() {
+        const table = processTable();
+        const below = descendants(pid, table);
+        const browserProc = below.find(
+          (e) => e.ppid === pid && /chrom/i.test(e.cmdline) && !/--type=/.test(e.cmdline),
+        );
+        const chromiumAll = browserProc
+          ? [browserProc, ...descendants(browserProc.pid, table)]
+          : [];
+        const renderers = chromiumAll.filter((e) => /--type=renderer/.test(e.cmdline));
+        const core = corePid();
+        return {
+          main: residentBytes(pid),
+          core: core === null ? 0 : residentBytes(core),
+          // The page's renderer is the largest one (a spare renderer may idle beside it).
+          page: Math.max(0, ...renderers.map((r) => residentBytes(r.pid))),
+          browser: chromiumAll.reduce((sum, e) => sum + residentBytes(e.pid), 0),
+          renderers: renderers.length,
+        };
+      },
+      detach: () => browser.close().catch(() => undefined),
+      stop,
+    };
+  } catch (error) {
+    await stop(5_000);
+    throw error;
+  }
+}
+
+// ── the runtime's drawn menus ──
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a row of a drawn menu with this label sits. The runtime draws its menus in a closed
+ * shadow root, which only the DevTools protocol's piercing view of the document reaches.
+ */
+export async function menuRow(cdp: CDPSession, label: string): Promise<Box | null> {
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  const found: number[] = [];
+  const walk = (node: DomNode, inLayer: boolean) => {
+    const layer = inLayer || node.nodeName === "TOLVANE-RUNTIME-LAYER";
+    if (layer && node.attributes) {
+      const cls = attribute(node, "class") ?? "";
+      if (/\b(item|bar-item)\b/.test(cls) && textOf(node).includes(label)) found.push(node.nodeId);
+    }
+    for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(next, layer);
+  };
+  walk(root, false);
+  const nodeId = found.at(-1);
+  if (nodeId === undefined) return null;
+  const { model } = (await cdp.send("DOM.getBoxModel", { nodeId })) as {
+    model: { content: number[] };
+  };
+  const [x1, y1, x2, , , y3] = model.content as [number, number, number, number, number, number];
+  return { x: x1, y: y1, width: x2 - x1, height: y3 - y1 };
+}
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+function attribute(node: DomNode, name: string): string | undefined {
+  const list = node.attributes ?? [];
+  for (let i = 0; i < list.length; i += 2) if (list[i] === name) return list[i + 1];
+  return undefined;
+}
+
+function textOf(node: DomNode): string {
+  if (node.nodeName === "#text") return node.nodeValue ?? "";
+  return (node.children ?? []).map(textOf).join("");
+}
+
+/** Clicks a row of the drawn menu that is open, found by its label. */
+export async function clickMenuRow(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  const box = await until(`the menu row "${label}"`, () => menuRow(cdp, label), 5_000);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
