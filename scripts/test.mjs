@@ -60,7 +60,16 @@ if (display) env.DISPLAY = display.display;
 
 const child = spawn(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", "--test-concurrency=4", ...files],
+  [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-reporter=spec",
+    "--test-concurrency=4",
+    "--test-timeout=120000",
+    "--test-force-exit",
+    ...files,
+  ],
   { cwd: root, stdio: "inherit", env },
 );
 child.on("exit", (code, signal) => {
