@@ -479,7 +479,7 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
   const wantsPlay = words.has("play") || asked.toLowerCase().includes("put on");
   const wantsQueue =
     words.has("queue") || words.has("add") || asked.toLowerCase().includes("up next");
-  const wantsSearch = ["who", "find", "search", "about", "what"].some((word) => words.has(word));
+  const wantsSearch = ["who", "find", "search", "about"].some((word) => words.has(word));
   const wantsTable = words.has("playlist") || words.has("table") || words.has("list");
   const search = (query: string): void => {
     steps.push({
