@@ -7,6 +7,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { RECORD } from "../../app/protocol";
 import { createConversationStore } from "../../sim/conversations";
 import { moodOf, scriptReply } from "../../sim/agent";
 import { OUTPUT, ROOT } from "../support/browser";
@@ -111,12 +112,19 @@ const replyDone = (page: Page) =>
     30_000,
   );
 
-/** The room's first record is drawn: an empty conversation, the composer focused and free. */
-const roomReadyDrawn = (page: Page) =>
+/**
+ * The room's first record has been drawn: the page received it (when the tap saw the port
+ * arrive) and a frame has passed since, and the window shows an empty conversation with the
+ * composer focused and free.
+ */
+const roomReadyDrawn = (program: Program) =>
   until(
     "the room's first record to be drawn",
-    () =>
-      page.evaluate(() => {
+    async () => {
+      const tap = await program.tap();
+      const ready = tap.records.find((r) => r.type === RECORD.roomReady);
+      if (tap.handover !== null && !ready?.frame) return null;
+      return program.page.evaluate(() => {
         const input = document.querySelector("[data-input]");
         const send = document.querySelector<HTMLButtonElement>("[data-send]");
         return document.activeElement === input &&
@@ -124,7 +132,8 @@ const roomReadyDrawn = (page: Page) =>
           document.querySelector("[data-column]")?.childElementCount === 0
           ? true
           : null;
-      }),
+      });
+    },
     30_000,
   );
 
@@ -174,8 +183,11 @@ test(
         place = bounds;
       });
 
-      await t.test("the room's first record is drawn", async () => {
-        await roomReadyDrawn(page);
+      await t.test("the room's first record is drawn", async (t) => {
+        await roomReadyDrawn(run);
+        const tap = await run.tap();
+        if (tap.handover === null) t.diagnostic("the tap came after the port's hand-over");
+        else assert.equal(tap.records[0]?.type, RECORD.roomReady);
         assert.equal(await page.getAttribute("html", "lang"), "en");
         assert.equal(
           await page.getAttribute("[data-input]", "placeholder"),
@@ -307,7 +319,7 @@ test(
 
         const again = await startProgram(folders);
         program = again;
-        await roomReadyDrawn(again.page);
+        await roomReadyDrawn(again);
         const bounds = await windowBounds(again);
         assert.deepEqual(
           { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },

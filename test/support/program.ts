@@ -15,8 +15,10 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { ROOT } from "./browser";
+import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
 export const MAIN = path.join(ROOT, "build", "main.mjs");
 /** The stand-in core's state folder, kept between runs of the simulated core. */
@@ -144,31 +146,38 @@ export interface ProgramOptions {
   args?: string[];
 }
 
-export interface Program {
+/** The program's processes, before anything connects to its window. */
+export interface Launched {
   child: ChildProcess;
   /** The exit of the main process: its code, or its signal. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
+  /** The window's remote-debugging port; the core process's script debugger is one above. */
   debugPort: number;
-  /** Milliseconds since launch at which the window's page was first found. */
+  /** `performance.timeOrigin + performance.now()` at the launch. */
   launchedAt: number;
-  browser: Browser;
-  page: Page;
-  cdp: CDPSession;
   /** The core process (a child of the main process), once it runs. */
   corePid(): number | null;
-  /** Main, core and page processes with their resident memory. */
+  /** Resident memory of the main, core and page processes, and of the whole browser. */
   memory(): { main: number; core: number; page: number; browser: number; renderers: number };
-  /** Ends the connection to the window (not the program). */
-  detach(): Promise<void>;
   /** Ends the program if it still runs: SIGTERM, then SIGKILL after `ms`. */
   stop(ms?: number): Promise<void>;
 }
 
-/** Starts `node build/main.mjs --simulated` and connects to its window's page. */
-export async function startProgram(options: ProgramOptions): Promise<Program> {
+export interface Program extends Launched {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  /** The room port's records as the page received them. */
+  tap(): Promise<RoomTap>;
+  /** Ends the connection to the window (not the program). */
+  detach(): Promise<void>;
+}
+
+/** Starts `node build/main.mjs --simulated` as `npm start` does, with the window debuggable. */
+export async function launchProgram(options: ProgramOptions): Promise<Launched> {
   const debugPort = await freePort();
-  const launchedAt = performance.now();
+  const launchedAt = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [MAIN, "--simulated", ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
@@ -187,32 +196,161 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  const stop = async (ms = 15_000) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    let timer: NodeJS.Timeout | undefined;
-    const late = await Promise.race([
-      exited.then(() => false),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms))),
-    ]);
-    clearTimeout(timer);
-    if (late) {
-      child.kill("SIGKILL");
-      await exited;
-    }
+  const pid = child.pid!;
+  // The core process is the main process's one Node child (it carries its own title).
+  const corePid = () => processTable().find((e) => e.ppid === pid && e.exe === NODE)?.pid ?? null;
+  return {
+    child,
+    exited,
+    output: () => output,
+    debugPort,
+    launchedAt,
+    corePid,
+    memory() {
+      const table = processTable();
+      const browserProc = table.find(
+        (e) => e.ppid === pid && e.exe !== NODE && !/--type=/.test(e.cmdline),
+      );
+      const chromiumAll = browserProc ? [browserProc, ...descendants(browserProc.pid, table)] : [];
+      const renderers = chromiumAll.filter((e) => /--type=renderer/.test(e.cmdline));
+      const core = corePid();
+      return {
+        main: residentBytes(pid),
+        core: core === null ? 0 : residentBytes(core),
+        // The page's renderer is the largest one (a spare renderer may idle beside it).
+        page: Math.max(0, ...renderers.map((r) => residentBytes(r.pid))),
+        browser: chromiumAll.reduce((sum, e) => sum + residentBytes(e.pid), 0),
+        renderers: renderers.length,
+      };
+    },
+    async stop(ms = 15_000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const late = await Promise.race([
+        exited.then(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms))),
+      ]);
+      clearTimeout(timer);
+      if (late) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    },
   };
+}
+
+/** Waits until the window's debugging port answers. */
+export async function debugPortUp(launched: Launched, everyMs = 25): Promise<void> {
+  await until(
+    "the window's debugging port",
+    async () => {
+      if (launched.child.exitCode !== null)
+        throw new Error(`the program exited:\n${launched.output()}`);
+      const answer = await fetch(`http://127.0.0.1:${launched.debugPort}/json/version`).catch(
+        () => null,
+      );
+      return answer?.ok ? true : null;
+    },
+    30_000,
+    everyMs,
+  );
+}
+
+// ── the room port, as the page receives it ──
+
+/**
+ * Installed in the page while it loads, before the shell hands it the room port: the
+ * listener sees the same hand-over message the page takes its port from, and then every
+ * record the room sends, with the time it arrived; `frame` is the time of the next
+ * animation frame after it (the frame that draws what the record changed), `drawn` the
+ * first change of a reply's text after it. Times are epoch milliseconds with fractions.
+ */
+const TAP_SOURCE = `(() => {
+  if (globalThis.__roomTap) return;
+  const at = () => performance.timeOrigin + performance.now();
+  const tap = (globalThis.__roomTap = { installed: at(), readyState: document.readyState, handover: null, records: [], textChanges: [] });
+  let observing = false;
+  const observe = () => {
+    const column = document.querySelector("[data-column]");
+    if (observing || !column) return;
+    observing = true;
+    new MutationObserver((changes) => {
+      const now = at();
+      for (const change of changes) {
+        const node = change.target.nodeType === 1 ? change.target : change.target.parentElement;
+        if (node && node.closest(".reply .text")) { tap.textChanges.push(now); return; }
+      }
+    }).observe(column, { childList: true, subtree: true, characterData: true });
+  };
+  window.addEventListener("message", (event) => {
+    if (event.source !== window || event.data !== ${JSON.stringify(ROOM_PORT_HANDOVER)} || tap.handover) return;
+    const port = event.ports[0];
+    if (!port) return;
+    tap.handover = at();
+    observe();
+    port.addEventListener("message", (m) => {
+      const data = m.data || {};
+      const entry = { type: String(data.type), at: at(), frame: null };
+      if (data.type === ${JSON.stringify(RECORD.textEvent)} && typeof data.delta === "string") entry.delta = data.delta;
+      tap.records.push(entry);
+      requestAnimationFrame(() => (entry.frame = at()));
+    });
+  });
+})()`;
+
+export interface TappedRecord {
+  type: string;
+  at: number;
+  frame: number | null;
+  delta?: string;
+}
+
+export interface RoomTap {
+  installed: number;
+  readyState: string;
+  /** When the page was handed its room port; null when the tap came too late for it. */
+  handover: number | null;
+  records: TappedRecord[];
+  /** Each change of a reply's drawn text. */
+  textChanges: number[];
+}
+
+/**
+ * Connects to the window's page as soon as it is at the app's address (over a DevTools
+ * connection of its own, which is quicker than playwright's) and installs the tap.
+ */
+export async function tapPage(launched: Launched): Promise<DevTools> {
+  const target = await until(
+    "the app's page",
+    async () =>
+      (await devToolsTargets(launched.debugPort)).find(
+        (t) => t.type === "page" && t.url.startsWith(APP_ORIGIN),
+      ) ?? null,
+    30_000,
+    5,
+  );
+  const devtools = await connectDevTools(target.webSocketDebuggerUrl);
+  await devtools.send("Runtime.evaluate", { expression: TAP_SOURCE });
+  return devtools;
+}
+
+/** What the tap has seen so far. */
+export async function readTap(devtools: DevTools): Promise<RoomTap> {
+  const answer = await devtools.send("Runtime.evaluate", {
+    expression: "JSON.stringify(globalThis.__roomTap)",
+    returnByValue: true,
+  });
+  return JSON.parse(answer.result.value) as RoomTap;
+}
+
+/** Launches the program and connects to its window's page. */
+export async function startProgram(options: ProgramOptions): Promise<Program> {
+  const launched = await launchProgram(options);
   try {
-    await until(
-      "the window's debugging port",
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the program exited:\n${output}`);
-        const answer = await fetch(`http://127.0.0.1:${debugPort}/json/version`).catch(() => null);
-        return answer?.ok ? true : null;
-      },
-      30_000,
-      25,
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    await debugPortUp(launched, 5);
+    const devtools = await tapPage(launched);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
     const page = await until(
       "the app's page",
       () =>
@@ -226,44 +364,19 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
     const cdp = await page.context().newCDPSession(page);
     // Functions that tests hand to the page come through tsx, which names them with a helper.
     await page.evaluate("globalThis.__name ??= (f) => f");
-    const pid = child.pid!;
-    // The core process is the main process's one Node child (it carries its own title).
-    const corePid = () => processTable().find((e) => e.ppid === pid && e.exe === NODE)?.pid ?? null;
     return {
-      child,
-      exited,
-      output: () => output,
-      debugPort,
-      launchedAt,
+      ...launched,
       browser,
       page,
       cdp,
-      corePid,
-      memory() {
-        const table = processTable();
-        const below = descendants(pid, table);
-        const browserProc = below.find(
-          (e) => e.ppid === pid && /chrom/i.test(e.cmdline) && !/--type=/.test(e.cmdline),
-        );
-        const chromiumAll = browserProc
-          ? [browserProc, ...descendants(browserProc.pid, table)]
-          : [];
-        const renderers = chromiumAll.filter((e) => /--type=renderer/.test(e.cmdline));
-        const core = corePid();
-        return {
-          main: residentBytes(pid),
-          core: core === null ? 0 : residentBytes(core),
-          // The page's renderer is the largest one (a spare renderer may idle beside it).
-          page: Math.max(0, ...renderers.map((r) => residentBytes(r.pid))),
-          browser: chromiumAll.reduce((sum, e) => sum + residentBytes(e.pid), 0),
-          renderers: renderers.length,
-        };
+      tap: () => readTap(devtools),
+      detach: async () => {
+        devtools.close();
+        await browser.close().catch(() => undefined);
       },
-      detach: () => browser.close().catch(() => undefined),
-      stop,
     };
   } catch (error) {
-    await stop(5_000);
+    await launched.stop(5_000);
     throw error;
   }
 }
