@@ -128,6 +128,17 @@ export function residentBytes(pid: number): number {
   }
 }
 
+/** Proportional memory of a process in bytes (shared pages split among their users). */
+export function proportionalBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const kb = /^Pss:\s+(\d+)\s+kB/m.exec(rollup);
+    return kb ? Number(kb[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -158,7 +169,10 @@ export interface Launched {
   launchedAt: number;
   /** The core process (a child of the main process), once it runs. */
   corePid(): number | null;
-  /** Resident memory of the main, core and page processes, and of the whole browser. */
+  /**
+   * Resident memory of the main, core and page processes; the whole browser's proportional
+   * memory (its processes share much, so their resident sizes do not add up).
+   */
   memory(): { main: number; core: number; page: number; browser: number; renderers: number };
   /** Ends the program if it still runs: SIGTERM, then SIGKILL after `ms`. */
   stop(ms?: number): Promise<void>;
@@ -219,7 +233,7 @@ export async function launchProgram(options: ProgramOptions): Promise<Launched> 
         core: core === null ? 0 : residentBytes(core),
         // The page's renderer is the largest one (a spare renderer may idle beside it).
         page: Math.max(0, ...renderers.map((r) => residentBytes(r.pid))),
-        browser: chromiumAll.reduce((sum, e) => sum + residentBytes(e.pid), 0),
+        browser: chromiumAll.reduce((sum, e) => sum + proportionalBytes(e.pid), 0),
         renderers: renderers.length,
       };
     },
@@ -293,6 +307,7 @@ const TAP_SOURCE = `(() => {
       const data = m.data || {};
       const entry = { type: String(data.type), at: at(), frame: null };
       if (data.type === ${JSON.stringify(RECORD.textEvent)} && typeof data.delta === "string") entry.delta = data.delta;
+      if (data.type === ${JSON.stringify(RECORD.turnEvent)}) entry.state = String(data.state);
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
     });
@@ -304,6 +319,8 @@ export interface TappedRecord {
   at: number;
   frame: number | null;
   delta?: string;
+  /** A turn's start, end or error. */
+  state?: string;
 }
 
 export interface RoomTap {
