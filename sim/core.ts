@@ -3,6 +3,7 @@
 // once the room stopped, closes its conversations and hands the process back.
 import type { WindowHost } from "../app/window-room/services";
 import { resolveTolvaneStateDirectory } from "./home";
+import { attachPlayers } from "./players";
 import { createCore } from "./services";
 
 const HOST_KEY = Symbol.for("tolvane.host");
@@ -14,11 +15,9 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
     process.exitCode = 2;
     return;
   }
-  const core = createCore({
-    home: resolveTolvaneStateDirectory(env),
-    previewPlayer: host.musicPreviewPlayer,
-    env,
-  });
+  const home = resolveTolvaneStateDirectory(env);
+  const core = createCore({ home, previewPlayer: host.musicPreviewPlayer, env });
+  attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
   try {
     await host.runRoom(core.services);
   } catch (error) {

@@ -170,10 +170,19 @@ export function attachPlayers(
       withUpNext(await rebuild.call(services, selection, application));
 
   let made = 0;
+  let interrupted: number | undefined;
   core.stream.subscribe((view) => {
     if (!view) {
       made = 0;
+      interrupted = undefined;
       return;
+    }
+    // The stream interrupts whatever played on this computer, once as it begins.
+    if (interrupted !== view.started_at) {
+      interrupted = view.started_at;
+      players.spotify.quiet();
+      players.netease.quiet();
+      players.musicApp.quiet();
     }
     if (view.tracks_made <= made) return;
     made = view.tracks_made;

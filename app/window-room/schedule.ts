@@ -69,7 +69,7 @@ export function createSchedule(
   refresh: (options: PlayerReadOptions) => Promise<void>,
 ) {
   const base = room.base;
-  let shownPlaybackService = base.playbackService;
+  let shownPlaybackService = base?.playbackService;
 
   /** Sets the schedule's one timer anew. */
   function schedulePlayer(): void {
