@@ -70,6 +70,8 @@ export function createTimer(): RoomTimer {
         handle = undefined;
         run();
       }, ms);
+      // The room port keeps the process alive; a pending timer alone does not.
+      (handle as { unref?: () => void }).unref?.();
     },
     clear() {
       if (handle !== undefined) clearTimeout(handle);

@@ -24,6 +24,9 @@ const statusOf = (records: RoomRecord[]) =>
     .filter((r) => r.type === RECORD.roomStatus || r.type === RECORD.roomReady)
     .at(-1) as unknown as Record<string, unknown>;
 
+/** The records besides the player readings, which follow their reads in no fixed order. */
+const withoutReadings = (sent: RoomRecord[]) => sent.filter((r) => r.type !== RECORD.playerReading);
+
 describe("room status", () => {
   it("a bare core gives the defaults", () => {
     const open = openRoom(bareCore());
@@ -209,7 +212,7 @@ describe("room memory requests", () => {
       "summary:100",
       "summary:100",
     ]);
-    const list = open.sent.at(-1);
+    const list = withoutReadings(open.sent).at(-1);
     assert.deepEqual(list, {
       type: RECORD.memoryList,
       state: "ready",
@@ -223,14 +226,23 @@ describe("room memory requests", () => {
     const open = openRoom(core);
     open.port.post({ type: REQUEST.settings });
     await open.flush();
-    assert.deepEqual(open.kinds().slice(1), [RECORD.roomStatus, RECORD.memoryList]);
+    assert.deepEqual(
+      withoutReadings(open.sent)
+        .slice(1)
+        .map((r) => r.type),
+      [RECORD.roomStatus, RECORD.memoryList],
+    );
   });
 
   it("a core without memory answers the request with the generic notice", async () => {
     const open = openRoom(bareCore());
     open.port.post({ type: REQUEST.memories });
     await open.flush();
-    const notice = open.sent.at(-1) as { type: string; code: string; message: string };
+    const notice = withoutReadings(open.sent).at(-1) as {
+      type: string;
+      code: string;
+      message: string;
+    };
     assert.equal(notice.type, RECORD.roomNotice);
     assert.equal(notice.code, REQUEST.memories);
     assert.match(notice.message, /memorySummary/);

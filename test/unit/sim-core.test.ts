@@ -49,14 +49,16 @@ describe("the room over the stand-in core", () => {
 
     open.port.post({ type: REQUEST.remember, text: " likes vinyl " });
     await open.flush();
-    const list = open.sent.at(-1) as unknown as { memories: { id: string; text: string }[] };
+    // Player readings follow their reads in no fixed order.
+    const lists = () => open.sent.filter((r) => r.type === RECORD.memoryList);
+    const list = lists().at(-1) as unknown as { memories: { id: string; text: string }[] };
     assert.deepEqual(
       list.memories.map((m) => m.text),
       ["likes vinyl"],
     );
     open.port.post({ type: REQUEST.forget, id: list.memories[0]!.id });
     await open.flush();
-    assert.deepEqual(open.sent.at(-1), { type: RECORD.memoryList, state: "ready", memories: [] });
+    assert.deepEqual(lists().at(-1), { type: RECORD.memoryList, state: "ready", memories: [] });
 
     core.stream.start(1);
     mock.timers.tick(STREAM_STEP_MS.pending);
