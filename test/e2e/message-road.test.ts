@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
+import { windowStrings } from "../../app/strings";
 import { createConversationStore } from "../../sim/conversations";
 import { moodOf, scriptReply } from "../../sim/agent";
 import { OUTPUT, ROOT } from "../support/browser";
@@ -288,7 +289,7 @@ test(
         // Alt opens the window's menu bar at the program menu; its last item quits.
         await page.keyboard.press("Alt");
         const started = performance.now();
-        await clickMenuRow(page, run.cdp, "Quit");
+        await clickMenuRow(page, run.cdp, windowStrings("en")("menuQuit"));
         const { code, signal } = await run.exited;
         const coreGone = await until("the core process to end", () => (alive(core) ? null : true));
         const took = performance.now() - started;
