@@ -4,8 +4,8 @@
 // and the layout that follows), beside a full re-render of the whole text per delta,
 // measured in the same run on the same texts. The incremental cost must stay flat as the
 // reply grows; the full re-render's grows with it.
-import { build } from "esbuild";
-import { ROOT, closeBrowser, openPage } from "../test/support/browser";
+import { closeBrowser, openPage } from "../test/support/browser";
+import { KEEP_NAMES, bundlePage } from "../test/support/page-bundle";
 import { RECORD } from "../app/protocol";
 
 const LENGTHS = [1_000, 10_000, 50_000];
@@ -70,19 +70,6 @@ const BENCH_SIDE = `
   };
 `;
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    stdin: { contents: BENCH_SIDE, resolveDir: ROOT, loader: "ts" },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return out.outputFiles[0]!.text;
-}
-
 /** A reply of about `length` characters in the shape replies take: prose, lists, a table. */
 function reply(length: number): string {
   const pieces = [
@@ -120,9 +107,9 @@ const better = (a: Cost, b: Cost): Cost => (a.ms <= b.ms ? a : b);
 
 async function main(): Promise<void> {
   const h = await openPage({
-    files: { "renderer.js": await pageScript() },
+    files: { "renderer.js": await bundlePage(BENCH_SIDE) },
     viewport: { width: 1100, height: 800 },
-    initScript: "window.__name = (f) => f;",
+    initScript: KEEP_NAMES,
   });
   const cdp = await h.context.newCDPSession(h.page);
   await cdp.send("Performance.enable");

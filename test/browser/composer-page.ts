@@ -1,78 +1,31 @@
 // The built page with its frame exposed to the tests (`window.__page`), for the tests of the
 // composer, the scrolling and the navigation, and small helpers: records the room sends,
 // images made in the page, and a wait for the frames that redraws asked for.
-import { build } from "esbuild";
-import { ROOT, openPage, type Harness, type PageOptions } from "../support/browser";
+import { openPage, type Harness, type PageOptions } from "../support/browser";
+import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 import { RECORD } from "../../app/protocol";
+import { SESSION, frames } from "./page-records";
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { startPage } from "./app/renderer/page";
-        window.__page = startPage();
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
-  });
-  return out.outputFiles[0]!.text;
-}
+export { SESSION, MODEL, ready, turn, delta, frames, push } from "./page-records";
+
+const PAGE_SIDE = `
+  import { startPage } from "./app/renderer/page";
+  window.__page = startPage();
+`;
 
 let script: Promise<string> | undefined;
 
 export async function open(options: PageOptions = {}): Promise<Harness> {
-  script ??= pageScript();
+  script ??= bundlePage(PAGE_SIDE);
   const h = await openPage({
     viewport: { width: 1100, height: 760 },
     ...options,
     files: { "renderer.js": await script, ...options.files },
-    // tsx names functions with a helper that page-side callbacks do not carry.
-    initScript: `window.__name = (f) => f;${options.initScript ?? ""}`,
+    initScript: KEEP_NAMES + (options.initScript ?? ""),
   });
   await h.page.waitForFunction(() => "__page" in window);
   return h;
 }
-
-export const SESSION = "s-1";
-
-export const MODEL = {
-  state: "configured",
-  provider: "anthropic",
-  model: "claude",
-  effort: null,
-  thinking: null,
-  effortLevels: [],
-  reason: null,
-  own: false,
-};
-
-export const ready = {
-  type: RECORD.roomReady,
-  locale: "en",
-  locales: [],
-  model: MODEL,
-  spotify: "ready",
-  spotifyAccount: { clientId: true },
-  playbackService: "spotify",
-  netease: "unknown",
-  neteaseMessage: null,
-  generation: null,
-  memory: "ready",
-  firstRun: null,
-  onAir: null,
-  sessions: [],
-  folders: [],
-  current: SESSION,
-  running: [],
-  transcript: [],
-};
 
 /** A saved conversation of `count` exchanges, each reply `lines` paragraphs long. */
 export function sessionView(count: number, lines = 3) {
@@ -84,33 +37,6 @@ export function sessionView(count: number, lines = 3) {
     transcript.push({ role: "assistant", text: reply.join("\n\n"), entry });
   }
   return { type: RECORD.sessionView, current: SESSION, transcript };
-}
-
-export const turn = (state: string, fields: Record<string, unknown> = {}) => ({
-  type: RECORD.turnEvent,
-  session: SESSION,
-  id: "abc",
-  state,
-  ...fields,
-});
-
-export const delta = (text: string, id = "abc") => ({
-  type: RECORD.textEvent,
-  session: SESSION,
-  id,
-  delta: text,
-});
-
-/** Waits until every redraw asked for the next frame has run. */
-export const frames = (h: Harness): Promise<unknown> =>
-  h.page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
-  );
-
-/** Sends records in order, then lets the frames they asked for pass. */
-export async function push(h: Harness, ...records: Array<Record<string, unknown>>): Promise<void> {
-  for (const record of records) await h.push(record);
-  await frames(h);
 }
 
 /** Types into the composer and presses Enter. */

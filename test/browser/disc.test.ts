@@ -1,9 +1,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { build } from "esbuild";
-import { ROOT, closeBrowser, openPage, type Harness } from "../support/browser";
+import { closeBrowser, type Harness } from "../support/browser";
+import { bundlePage, marksCss, openKit } from "../support/page-bundle";
 
 after(closeBrowser);
 
@@ -22,21 +20,10 @@ const BUTTONS = [
 ];
 
 async function kitPage(): Promise<Record<string, string>> {
-  const script = await build({
-    stdin: {
-      contents: `
-        import { discButton } from "./app/renderer/disc";
-        window.kit = { discButton };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
+  const script = await bundlePage(`
+    import { discButton } from "./app/renderer/disc";
+    window.kit = { discButton };
+  `);
   return {
     "index.html": `<!doctype html><html><head><meta charset="utf-8">
       <link rel="stylesheet" href="marks.css"><script src="kit.js" defer></script>
@@ -46,21 +33,13 @@ async function kitPage(): Promise<Record<string, string>> {
         .big { transform: scale(4); transform-origin: 0 0; }
         .icon { width: 16px; height: 16px; }
       </style></head><body>${SPRITE}<main id="stage"></main></body></html>`,
-    "kit.js": script.outputFiles[0]!.text,
-    "marks.css": await readFile(path.join(ROOT, "app/renderer/styles/marks.css"), "utf8"),
+    "kit.js": script,
+    "marks.css": await marksCss(),
   };
 }
 
 async function open(options: { reducedMotion?: boolean } = {}): Promise<Harness> {
-  const h = await openPage({
-    files: await kitPage(),
-    bridge: false,
-    viewport: { width: 760, height: 420 },
-    // tsx keeps function names with a helper that page-side callbacks do not carry.
-    initScript: "window.__name = (f) => f;",
-  });
-  if (options.reducedMotion) await h.page.emulateMedia({ reducedMotion: "reduce" });
-  await h.page.waitForFunction(() => "kit" in window);
+  const h = await openKit(await kitPage(), options);
   // The three buttons, each with its disc kept on the window for the test.
   await h.page.evaluate((buttons) => {
     const stage = document.querySelector("#stage")!;

@@ -1,7 +1,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
-import { ROOT, closeBrowser, openPage } from "../support/browser";
+import { closeBrowser, openPage } from "../support/browser";
+import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 
 after(closeBrowser);
 
@@ -10,35 +10,24 @@ after(closeBrowser);
 // element that enters the document and every request it makes.
 
 async function rendererPage(): Promise<Record<string, string>> {
-  const script = await build({
-    stdin: {
-      contents: `
-        import { renderMarkdown } from "./app/renderer/markdown";
-        window.renderMarkdown = renderMarkdown;
-        window.__ran = 0;
-        window.__added = [];
-        new MutationObserver((records) => {
-          for (const r of records)
-            for (const n of r.addedNodes) {
-              if (n.nodeType !== 1) continue;
-              window.__added.push(n.localName);
-              for (const d of n.querySelectorAll("*")) window.__added.push(d.localName);
-            }
-        }).observe(document, { childList: true, subtree: true });
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
+  const script = await bundlePage(`
+    import { renderMarkdown } from "./app/renderer/markdown";
+    window.renderMarkdown = renderMarkdown;
+    window.__ran = 0;
+    window.__added = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes) {
+          if (n.nodeType !== 1) continue;
+          window.__added.push(n.localName);
+          for (const d of n.querySelectorAll("*")) window.__added.push(d.localName);
+        }
+    }).observe(document, { childList: true, subtree: true });
+  `);
   return {
     "index.html": `<!doctype html><html><head><meta charset="utf-8"><script src="kit.js"></script>
       </head><body><main id="out"></main></body></html>`,
-    "kit.js": script.outputFiles[0]!.text,
+    "kit.js": script,
   };
 }
 
@@ -163,7 +152,7 @@ test("hostile text renders as inert text in the browser", async () => {
   const h = await openPage({
     files: await rendererPage(),
     bridge: false,
-    initScript: "window.__name = (f) => f;",
+    initScript: KEEP_NAMES,
   });
   h.page.on("request", (r) => requests.push(r.url()));
   try {
@@ -229,7 +218,7 @@ test("a reply's markdown as it shows in the browser", async () => {
   const h = await openPage({
     files: await rendererPage(),
     bridge: false,
-    initScript: "window.__name = (f) => f;",
+    initScript: KEEP_NAMES,
   });
   try {
     const shown = await h.page.evaluate(() => {

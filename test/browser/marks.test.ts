@@ -1,52 +1,30 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
-import { build } from "esbuild";
-import { ROOT, closeBrowser, openPage, type Harness } from "../support/browser";
+import { closeBrowser, type Harness } from "../support/browser";
+import { bundlePage, marksCss, openKit } from "../support/page-bundle";
 
 after(closeBrowser);
 
 // A page of its own: the marks' style sheet and a script that hands the drawing kit to
 // the tests.
 async function kitPage(): Promise<Record<string, string>> {
-  const script = await build({
-    stdin: {
-      contents: `
-        import { createMark, scratchMark } from "./app/renderer/mark";
-        import { appIconSvg, iconShape, logoSvg } from "./src/surfaces/brand/logo";
-        window.kit = { createMark, scratchMark, appIconSvg, iconShape, logoSvg };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
+  const script = await bundlePage(`
+    import { createMark, scratchMark } from "./app/renderer/mark";
+    import { appIconSvg, iconShape, logoSvg } from "./src/surfaces/brand/logo";
+    window.kit = { createMark, scratchMark, appIconSvg, iconShape, logoSvg };
+  `);
   return {
     "index.html": `<!doctype html><html><head><meta charset="utf-8">
       <link rel="stylesheet" href="marks.css"><script src="kit.js" defer></script>
       <style>body { margin: 24px; font: 13px system-ui, sans-serif; color: #1b1a17; background: #fbfaf7; }</style>
       </head><body><main id="stage"></main></body></html>`,
-    "kit.js": script.outputFiles[0]!.text,
-    "marks.css": await readFile(path.join(ROOT, "app/renderer/styles/marks.css"), "utf8"),
+    "kit.js": script,
+    "marks.css": await marksCss(),
   };
 }
 
 async function open(options: { reducedMotion?: boolean } = {}): Promise<Harness> {
-  const h = await openPage({
-    files: await kitPage(),
-    bridge: false,
-    viewport: { width: 760, height: 420 },
-    // tsx keeps function names with a helper that page-side callbacks do not carry.
-    initScript: "window.__name = (f) => f;",
-  });
-  if (options.reducedMotion) await h.page.emulateMedia({ reducedMotion: "reduce" });
-  await h.page.waitForFunction(() => "kit" in window);
-  return h;
+  return openKit(await kitPage(), options);
 }
 
 /** Ends every running transition, so that the style's end state can be read. */

@@ -1,8 +1,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { build } from "esbuild";
 import { ROOT, closeBrowser, openPage, type Harness } from "../support/browser";
+import { bundlePage } from "../support/page-bundle";
 
 after(closeBrowser);
 
@@ -223,31 +223,22 @@ test("overlay scrollbar: a short list has no rail, a long one a thumb of at leas
 
 // A small page of its own for the kit's list helpers.
 async function kitPage(): Promise<Record<string, string>> {
-  const script = await build({
-    stdin: {
-      contents: `
-        import { reconcile } from "./app/renderer/reconcile";
-        import { make, icon, setIcon, name, marquee } from "./app/renderer/kit";
-        const rollRows = () =>
-          marquee(document.querySelector("#rows"), ".row", {
-            find: (row) => row.querySelector(".name"),
-            tail: () => 34,
-          });
-        window.kit = { reconcile, make, icon, setIcon, name, rollRows };
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    write: false,
-    format: "iife",
-  });
+  const script = await bundlePage(`
+    import { reconcile } from "./app/renderer/reconcile";
+    import { make, icon, setIcon, name, marquee } from "./app/renderer/kit";
+    const rollRows = () =>
+      marquee(document.querySelector("#rows"), ".row", {
+        find: (row) => row.querySelector(".name"),
+        tail: () => 34,
+      });
+    window.kit = { reconcile, make, icon, setIcon, name, rollRows };
+  `);
   return {
     "index.html": `<!doctype html><html><head><link rel="stylesheet" href="style.css" />
       <script src="kit.js" defer></script></head><body><div id="list"></div>
       <div id="rows" style="width:120px"><div class="row"><span class="name" style="display:block;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">A very long playlist name that does not fit</span></div>
       <div class="row"><span class="name" style="display:block;white-space:nowrap;overflow:hidden">Short</span></div></div></body></html>`,
-    "kit.js": script.outputFiles[0]!.text,
+    "kit.js": script,
   };
 }
 

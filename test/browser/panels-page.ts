@@ -5,60 +5,45 @@
 // player (`control`, `toggleOnAir`, `nowPlaying` from `__now`), the record (`toggleRecord`)
 // and the record-alone view (`immerse` shows and hides it; `pinned` reads `__pinned`). The
 // navigation is the page's own, its openings and closings noted as they pass.
-import { build } from "esbuild";
-import { ROOT, openPage, type Harness, type PageOptions } from "../support/browser";
+import { openPage, type Harness, type PageOptions } from "../support/browser";
+import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 
-async function pageScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: `
-        import { startPage } from "./app/renderer/page";
-        const page = startPage();
-        window.__page = page;
-        window.__calls = [];
-        const note = (name, then) => (...args) => {
-          window.__calls.push([name, ...args]);
-          return then ? then(...args) : undefined;
-        };
-        const { parts, ops } = page;
-        parts.settings ??= { open: false, show: note("show"), useInvite: note("useInvite") };
-        ops.control ??= note("control");
-        ops.toggleOnAir ??= note("toggleOnAir");
-        ops.toggleRecord ??= note("toggleRecord");
-        ops.nowPlaying ??= () => window.__now ?? null;
-        ops.pinned ??= () => window.__pinned === true;
-        ops.immerse ??= note("immerse", (on) => {
-          document.querySelector("[data-immersive]").hidden = !on;
-        });
-        const nav = parts.navigation;
-        if (nav) {
-          for (const name of ["openSession", "toggleLibrary", "toggleTaste", "closePlaylist", "closeTaste"]) {
-            nav[name] = note(name, nav[name]);
-          }
-        }
-      `,
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    write: false,
-    logLevel: "silent",
+const PAGE_SIDE = `
+  import { startPage } from "./app/renderer/page";
+  const page = startPage();
+  window.__page = page;
+  window.__calls = [];
+  const note = (name, then) => (...args) => {
+    window.__calls.push([name, ...args]);
+    return then ? then(...args) : undefined;
+  };
+  const { parts, ops } = page;
+  parts.settings ??= { open: false, show: note("show"), useInvite: note("useInvite") };
+  ops.control ??= note("control");
+  ops.toggleOnAir ??= note("toggleOnAir");
+  ops.toggleRecord ??= note("toggleRecord");
+  ops.nowPlaying ??= () => window.__now ?? null;
+  ops.pinned ??= () => window.__pinned === true;
+  ops.immerse ??= note("immerse", (on) => {
+    document.querySelector("[data-immersive]").hidden = !on;
   });
-  return out.outputFiles[0]!.text;
-}
+  const nav = parts.navigation;
+  if (nav) {
+    for (const name of ["openSession", "toggleLibrary", "toggleTaste", "closePlaylist", "closeTaste"]) {
+      nav[name] = note(name, nav[name]);
+    }
+  }
+`;
 
 let script: Promise<string> | undefined;
 
 export async function open(options: PageOptions = {}): Promise<Harness> {
-  script ??= pageScript();
+  script ??= bundlePage(PAGE_SIDE);
   const h = await openPage({
     viewport: { width: 1280, height: 800 },
     ...options,
     files: { "renderer.js": await script, ...options.files },
-    initScript: `window.__name = (f) => f;${options.initScript ?? ""}`,
+    initScript: KEEP_NAMES + (options.initScript ?? ""),
   });
   await h.page.waitForFunction(() => "__page" in window);
   return h;

@@ -1,0 +1,66 @@
+// Records and steps shared by the tests that drive the whole page: the room's first record
+// for one open conversation, a reply's turn and text events in it, and pushing records
+// through to the frames they ask for.
+import type { Harness } from "../support/browser";
+import { RECORD } from "../../app/protocol";
+
+export const SESSION = "s-1";
+
+export const MODEL = {
+  state: "configured",
+  provider: "anthropic",
+  model: "claude",
+  effort: null,
+  thinking: null,
+  effortLevels: [],
+  reason: null,
+  own: false,
+};
+
+export const ready = {
+  type: RECORD.roomReady,
+  locale: "en",
+  locales: [],
+  model: MODEL,
+  spotify: "ready",
+  spotifyAccount: { clientId: true },
+  playbackService: "spotify",
+  netease: "unknown",
+  neteaseMessage: null,
+  generation: null,
+  memory: "ready",
+  firstRun: null,
+  onAir: null,
+  sessions: [],
+  folders: [],
+  current: SESSION,
+  running: [],
+  transcript: [],
+};
+
+/** Waits until every redraw asked for the next frame has run. */
+export const frames = (h: Harness): Promise<unknown> =>
+  h.page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+  );
+
+/** Sends records in order, then lets the frames they asked for pass. */
+export async function push(h: Harness, ...records: Array<Record<string, unknown>>): Promise<void> {
+  for (const record of records) await h.push(record);
+  await frames(h);
+}
+
+export const turn = (state: string, fields: Record<string, unknown> = {}) => ({
+  type: RECORD.turnEvent,
+  session: SESSION,
+  id: "abc",
+  state,
+  ...fields,
+});
+
+export const delta = (text: string, id = "abc") => ({
+  type: RECORD.textEvent,
+  session: SESSION,
+  id,
+  delta: text,
+});
