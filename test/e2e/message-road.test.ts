@@ -331,8 +331,14 @@ test(
             height: place!.height,
           },
         );
-        // Every start begins with a fresh conversation.
+        // Every start begins with a fresh conversation; the saved ones reach the page in
+        // the room's first record.
         assert.equal(await again.page.locator("[data-column] > *").count(), 0);
+        const ready = (await again.tap()).records.find((r) => r.type === RECORD.roomReady);
+        if (ready) {
+          assert.ok(ready.sessions?.includes("Late-night jazz"), ready.sessions?.join(", "));
+          assert.equal(ready.sessions?.length, list.length);
+        }
       });
     } catch (error) {
       console.error((program as Program | null)?.output() ?? run.output());

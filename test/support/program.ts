@@ -308,6 +308,7 @@ const TAP_SOURCE = `(() => {
       const entry = { type: String(data.type), at: at(), frame: null };
       if (data.type === ${JSON.stringify(RECORD.textEvent)} && typeof data.delta === "string") entry.delta = data.delta;
       if (data.type === ${JSON.stringify(RECORD.turnEvent)}) entry.state = String(data.state);
+      if (Array.isArray(data.sessions)) entry.sessions = data.sessions.map((s) => String(s && s.title));
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
     });
@@ -321,6 +322,8 @@ export interface TappedRecord {
   delta?: string;
   /** A turn's start, end or error. */
   state?: string;
+  /** The titles of the saved conversations a list carries. */
+  sessions?: string[];
 }
 
 export interface RoomTap {
