@@ -5,7 +5,7 @@
 // it or when the test drives `fake`, so tests run on fake clocks. Promises it answers settle in
 // microtasks only.
 import path from "node:path";
-import { buildMenu } from "./menu";
+import { buildMenu, runWindowRole } from "./menu";
 import { cancellable, createEmitter } from "./emitter";
 import { createChannelPair, endControl } from "./relay";
 import { createRelayedPort, type RelayedPort } from "./relayed-port";
@@ -373,58 +373,58 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     dialogHandler?.(dialog);
   }
 
-  function messageBox(window: AppWindow | null, opts: MessageBoxOptions) {
-    const result = deferred<MessageBoxAnswer>();
-    const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ["OK"];
-    const record: DialogRecord = {
-      kind: "message-box",
-      window,
-      options: { ...opts, buttons },
+  /**
+   * Opens a dialog that settles once: its answer through `settle`, or its failure; later
+   * answers and failures are ignored.
+   */
+  function showDialog<K extends DialogRecord["kind"], T>(
+    fields: Pick<Extract<DialogRecord, { kind: K }>, "kind" | "window" | "options">,
+    settle: (...answer: Parameters<Extract<DialogRecord, { kind: K }>["answer"]>) => T,
+  ): Promise<T> {
+    const result = deferred<T>();
+    const record = {
+      ...fields,
       open: true,
-      answer(answer) {
+      answer(...answer: unknown[]) {
         if (!record.open) return;
         record.open = false;
-        const full =
-          typeof answer === "number" ? { response: answer } : (answer as Partial<MessageBoxAnswer>);
-        result.resolve({
-          response: full.response ?? opts.cancelId ?? buttons.length - 1,
-          checkboxChecked: opts.checkboxLabel
-            ? (full.checkboxChecked ?? opts.checkboxChecked === true)
-            : false,
-        });
+        result.resolve((settle as (...answer: unknown[]) => T)(...answer));
       },
-      fail(error) {
+      fail(error: Error) {
         if (!record.open) return;
         record.open = false;
         result.reject(error);
       },
     };
-    openDialog(record);
+    openDialog(record as unknown as DialogRecord);
     return result.promise;
+  }
+
+  function messageBox(window: AppWindow | null, opts: MessageBoxOptions) {
+    const buttons = opts.buttons && opts.buttons.length > 0 ? opts.buttons : ["OK"];
+    return showDialog<"message-box", MessageBoxAnswer>(
+      { kind: "message-box", window, options: { ...opts, buttons } },
+      (answer) => {
+        const full =
+          typeof answer === "number" ? { response: answer } : (answer as Partial<MessageBoxAnswer>);
+        return {
+          response: full.response ?? opts.cancelId ?? buttons.length - 1,
+          checkboxChecked: opts.checkboxLabel
+            ? (full.checkboxChecked ?? opts.checkboxChecked === true)
+            : false,
+        };
+      },
+    );
   }
 
   // ── roles ──
   function runRole(role: MenuRole): void {
     roles.push(role);
     const focused = fakeWindows.find((w) => w.record.focused && !w.record.destroyed)?.window;
+    if (runWindowRole(role, focused)) return;
     switch (role) {
       case "quit":
         runtime.quit();
-        break;
-      case "close":
-        focused?.close();
-        break;
-      case "minimize":
-        focused?.minimize();
-        break;
-      case "zoom":
-        if (focused) focused.state() === "maximized" ? focused.unmaximize() : focused.maximize();
-        break;
-      case "toggle-full-screen":
-        if (focused) focused.setFullScreen(focused.state() !== "full-screen");
-        break;
-      case "reload":
-        focused?.reload();
         break;
       case "toggle-dev-tools":
         focused?.toggleDevTools();
@@ -1121,48 +1121,13 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       popupWaiters.shift()?.(record);
     },
     showMessageBox: (window, o) => messageBox(window, o),
-    showOpenFileDialog(window, o) {
-      const result = deferred<string | null>();
-      const record: DialogRecord = {
-        kind: "open-file",
-        window,
-        options: o,
-        open: true,
-        answer(p) {
-          if (!record.open) return;
-          record.open = false;
-          result.resolve(p);
-        },
-        fail(error) {
-          if (!record.open) return;
-          record.open = false;
-          result.reject(error);
-        },
-      };
-      openDialog(record);
-      return result.promise;
-    },
-    showErrorBox(title, content) {
-      const result = deferred<void>();
-      const record: DialogRecord = {
-        kind: "error-box",
-        window: null,
-        options: { title, content },
-        open: true,
-        answer() {
-          if (!record.open) return;
-          record.open = false;
-          result.resolve();
-        },
-        fail(error) {
-          if (!record.open) return;
-          record.open = false;
-          result.reject(error);
-        },
-      };
-      openDialog(record);
-      return result.promise;
-    },
+    showOpenFileDialog: (window, o) =>
+      showDialog<"open-file", string | null>({ kind: "open-file", window, options: o }, (p) => p),
+    showErrorBox: (title, content) =>
+      showDialog<"error-box", void>(
+        { kind: "error-box", window: null, options: { title, content } },
+        () => undefined,
+      ),
 
     displays: () => fake.displays.map((d) => ({ ...d })),
     pointer: () => ({ ...fake.pointer }),

@@ -1,5 +1,5 @@
 // Menus as data: built once from the shell's items, then changed in place by id.
-import type { Menu, MenuItemChange, MenuItemSpec } from "./types";
+import type { AppWindow, Menu, MenuItemChange, MenuRole, MenuItemSpec } from "./types";
 
 function copy(items: readonly MenuItemSpec[]): MenuItemSpec[] {
   return items.map((item) => ({
@@ -72,4 +72,30 @@ export function chooseItem(
   if (item.submenu) return;
   if (item.role) runRole(item.role);
   item.click?.();
+}
+
+/**
+ * What a window's own menu roles do to `window` (close, minimize, zoom, full screen, reload);
+ * false for every other role, which the runtime carries out itself.
+ */
+export function runWindowRole(role: MenuRole, window: AppWindow | null | undefined): boolean {
+  switch (role) {
+    case "close":
+      window?.close();
+      return true;
+    case "minimize":
+      window?.minimize();
+      return true;
+    case "zoom":
+      if (window) window.state() === "maximized" ? window.unmaximize() : window.maximize();
+      return true;
+    case "toggle-full-screen":
+      if (window) window.setFullScreen(window.state() !== "full-screen");
+      return true;
+    case "reload":
+      window?.reload();
+      return true;
+    default:
+      return false;
+  }
 }

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { requireChromium } from "../find-chromium";
-import { buildMenu, acceleratorItems } from "../menu";
+import { buildMenu, acceleratorItems, runWindowRole } from "../menu";
 import { cancellable, createEmitter } from "../emitter";
 import { createChannelPair } from "../relay";
 import { forkBackground, runLoginShell, spawnChild } from "../node-processes";
@@ -126,24 +126,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   function runRole(role: MenuRole, window: AppWindow | null): void {
     const w = (window && !window.isDestroyed() ? window : focusedWindow()) as ChromiumWindow | null;
+    if (runWindowRole(role, w)) return;
     switch (role) {
       case "quit":
         runtime.quit();
-        break;
-      case "close":
-        w?.close();
-        break;
-      case "minimize":
-        w?.minimize();
-        break;
-      case "zoom":
-        if (w) w.state() === "maximized" ? w.unmaximize() : w.maximize();
-        break;
-      case "toggle-full-screen":
-        if (w) w.setFullScreen(w.state() !== "full-screen");
-        break;
-      case "reload":
-        w?.reload();
         break;
       case "hide":
         w?.hide();
