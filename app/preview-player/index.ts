@@ -11,6 +11,7 @@ import type {
   PreviewRecord,
   PreviewTrack,
 } from "../protocol";
+import type { PreviewPlayer } from "../window-room/services";
 import { createPlayerNow } from "./core-modules";
 
 /** Apple Music's preview-audio host: preview addresses must be on exactly this host. */
@@ -41,21 +42,7 @@ export type PreviewPort = {
 
 export type PreviewListener = (event: unknown) => void;
 
-export type WindowPreviewPlayer = {
-  play(songs: unknown, options?: { album?: unknown }): void;
-  playList(entries: unknown): void;
-  playGenerated(track: unknown): void;
-  enqueueGenerated(track: unknown): void;
-  enqueue(song: unknown): boolean;
-  skip(): boolean;
-  stop(): boolean;
-  nowPlaying(): unknown;
-  remaining(): unknown[];
-  holdsCatalogSongs(): boolean;
-  wholeSongs(): boolean;
-  subscribe(listener: PreviewListener): () => void;
-  close(): void;
-};
+export type WindowPreviewPlayer = PreviewPlayer;
 
 export type PreviewPlayerOptions = {
   /** The core's now-playing model; the core's own by default. */

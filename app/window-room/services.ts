@@ -10,6 +10,10 @@
 // A failure is an Error-like value with `message`, plus `code` where one is named.
 // Readiness answers count only when they are exactly `true`.
 
+import type { PlaylistEntry } from "../protocol";
+
+export type { PlaylistEntry };
+
 export type Now<T> = T;
 export type Later<T> = Promise<T>;
 export type Either<T> = T | Promise<T>;
@@ -313,10 +317,13 @@ export type MusicApp = {
 
 export type MusicService = "spotify" | "apple_music" | "netease";
 
-/** The window's preview player, made by the host and handed to the core. */
+/**
+ * The window's preview player, made by the host and handed to the core. It checks the songs
+ * and entries it is given itself, so they may be anything.
+ */
 export type PreviewPlayer = {
-  play(songs: unknown[], options?: { album?: unknown }): void;
-  playList(entries: unknown[]): void;
+  play(songs: unknown, options?: { album?: unknown }): void;
+  playList(entries: unknown): void;
   playGenerated(track: unknown): void;
   enqueueGenerated(track: unknown): void;
   enqueue(song: unknown): boolean;
@@ -371,16 +378,6 @@ export type PlaylistSummary = {
   position: number;
   count: number;
   cover?: { made_id: string } | { artwork_url: string };
-};
-
-export type PlaylistEntry = {
-  id: string;
-  kind: "song" | "made";
-  title: string;
-  artist_credit?: string;
-  made_id?: string;
-  audio_kept?: boolean;
-  refs?: Record<string, unknown>;
 };
 
 export type LibraryPlaylist = {
