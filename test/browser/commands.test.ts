@@ -17,8 +17,11 @@ async function everyCommand(h: Harness): Promise<void> {
   await h.page.waitForTimeout(20);
 }
 
-const stops = async (h: Harness) =>
-  (await h.sent()).filter((request) => request.type === REQUEST.stopReply).length;
+/** The stop requests the fake room has received (a port message lands a task after it is sent). */
+const stops = async (h: Harness) => {
+  await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  return (await h.sent()).filter((request) => request.type === REQUEST.stopReply).length;
+};
 
 test("every menu command acts; with the sheet open only stop, settings, playback and On Air", async () => {
   const h = await open();
