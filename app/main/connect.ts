@@ -1,7 +1,15 @@
 // Wires the core process, the quit road and the page bridge into the shell.
 import { registerBridge, type BridgeCollaborators } from "../bridge/main";
-import { createCoreShutdown, createQuitRoad, type Timers } from "../shutdown";
-import { createCoreLauncher, readLoginShellPath } from "./core";
+import {
+  createCoreShutdown,
+  createQuitRoad,
+  type CoreShutdown,
+  type CoreShutdownOptions,
+  type QuitRoad,
+  type Timers,
+} from "../shutdown";
+import type { DesktopRuntime } from "../runtime";
+import { createCoreLauncher, readLoginShellPath, type CoreLauncher } from "./core";
 import type { ShellConnections, ShellContext } from "./shell";
 
 export interface ConnectOptions {
@@ -11,6 +19,32 @@ export interface ConnectOptions {
   stderr?(chunk: string): void;
   /** Main-process sides of bridge members built elsewhere (record-alone window, updates, helper). */
   collaborators?: BridgeCollaborators;
+}
+
+export interface CoreQuitRoadOptions extends Omit<CoreShutdownOptions, "getCore"> {
+  runtime: Pick<DesktopRuntime, "quit" | "showErrorBox">;
+  state: { quitting: boolean };
+  launcher: Pick<CoreLauncher, "core" | "stoppable">;
+}
+
+/**
+ * The quit road over the core process the launcher keeps: a quit while that process runs
+ * waits for it to stop, and an error box says so when it cannot be stopped.
+ */
+export function createCoreQuitRoad(options: CoreQuitRoadOptions): {
+  road: QuitRoad;
+  shutdownCore: CoreShutdown;
+} {
+  const { runtime, state, launcher, ...shutdown } = options;
+  const shutdownCore = createCoreShutdown({ ...shutdown, getCore: () => launcher.stoppable() });
+  const road = createQuitRoad({
+    state,
+    hasCore: () => launcher.core() !== null,
+    shutdownCore,
+    quit: () => runtime.quit(),
+    showError: (title, text) => runtime.showErrorBox(title, text),
+  });
+  return { road, shutdownCore };
 }
 
 export function connectShell(
@@ -29,16 +63,11 @@ export function connectShell(
     ...(options.stdout ? { stdout: options.stdout } : {}),
     ...(options.stderr ? { stderr: options.stderr } : {}),
   });
-  const shutdownCore = createCoreShutdown({
-    getCore: () => launcher.stoppable(),
-    ...(options.timers ? { timers: options.timers } : {}),
-  });
-  const road = createQuitRoad({
+  const { road } = createCoreQuitRoad({
+    runtime,
     state,
-    hasCore: () => launcher.core() !== null,
-    shutdownCore,
-    quit: () => runtime.quit(),
-    showError: (title, text) => runtime.showErrorBox(title, text),
+    launcher,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   const bridge = registerBridge({
     runtime,

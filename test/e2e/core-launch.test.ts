@@ -11,7 +11,7 @@ import { createChromiumRuntime, type ChromiumRuntime } from "../../app/runtime/c
 import { findChromium } from "../../app/runtime/find-chromium";
 import type { AppWindow } from "../../app/runtime";
 import { createCoreLauncher, type CoreLauncher } from "../../app/main/core";
-import { createCoreShutdown, createQuitRoad } from "../../app/shutdown";
+import { createCoreQuitRoad } from "../../app/main/connect";
 import { registerBridge, type BridgeMain } from "../../app/bridge/main";
 import { ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { ROOT } from "../support/browser";
@@ -81,14 +81,7 @@ before(async () => {
     stdout: (chunk) => out.push(chunk),
     stderr: (chunk) => err.push(chunk),
   });
-  const shutdownCore = createCoreShutdown({ getCore: () => launcher.stoppable() });
-  const road = createQuitRoad({
-    state,
-    hasCore: () => launcher.core() !== null,
-    shutdownCore,
-    quit: () => runtime.quit(),
-    showError: (title, text) => runtime.showErrorBox(title, text),
-  });
+  const { road } = createCoreQuitRoad({ runtime, state, launcher });
   bridge = registerBridge({ runtime, state, getWindow, rebuildMenus: () => (rebuilds += 1) });
   runtime.on("before-quit", (event) => road.beforeQuit(event));
   runtime.on("quit", () => order.push("program quit"));

@@ -9,7 +9,7 @@ import { createChromiumRuntime, type ChromiumRuntime } from "../../app/runtime/c
 import { findChromium } from "../../app/runtime/find-chromium";
 import type { AppWindow } from "../../app/runtime";
 import { createCoreLauncher, type CoreLauncher } from "../../app/main/core";
-import { createCoreShutdown, createQuitRoad } from "../../app/shutdown";
+import { createCoreQuitRoad } from "../../app/main/connect";
 import { RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { ROOT } from "../support/browser";
 import { pageDriver, waitFor } from "../support/runtime-window";
@@ -69,13 +69,7 @@ before(async () => {
     stdout: () => {},
     stderr: (chunk) => err.push(chunk),
   });
-  const road = createQuitRoad({
-    state,
-    hasCore: () => launcher.core() !== null,
-    shutdownCore: createCoreShutdown({ getCore: () => launcher.stoppable() }),
-    quit: () => runtime.quit(),
-    showError: (title, text) => runtime.showErrorBox(title, text),
-  });
+  const { road } = createCoreQuitRoad({ runtime, state, launcher });
   runtime.on("before-quit", (event) => road.beforeQuit(event));
   runtime.on("quit", () => order.push("program quit"));
   await runtime.whenReady();

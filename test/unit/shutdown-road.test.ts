@@ -3,12 +3,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryRuntime } from "../../app/runtime/memory";
 import { createCoreLauncher } from "../../app/main/core";
-import {
-  NOT_EXITED_TEXT,
-  QUIT_FAILED_TITLE,
-  createCoreShutdown,
-  createQuitRoad,
-} from "../../app/shutdown";
+import { createCoreQuitRoad } from "../../app/main/connect";
+import { NOT_EXITED_TEXT, QUIT_FAILED_TITLE } from "../../app/shutdown";
 import { CORE_MESSAGE } from "../../app/protocol";
 import { actAsCore, fakeClock, flush, type CoreBehaviour } from "../support/fake-core";
 
@@ -27,17 +23,12 @@ async function program(behaviour: CoreBehaviour, platform: "linux" | "win32" = "
     stderr: () => {},
   });
   const helper = { inputEnded: 0 };
-  const shutdownCore = createCoreShutdown({
-    getCore: () => launcher.stoppable(),
+  const { road, shutdownCore } = createCoreQuitRoad({
+    runtime,
+    state,
+    launcher,
     stopMusic: () => (helper.inputEnded += 1),
     timers: clock.timers,
-  });
-  const road = createQuitRoad({
-    state,
-    hasCore: () => launcher.core() !== null,
-    shutdownCore,
-    quit: () => runtime.quit(),
-    showError: (title, text) => runtime.showErrorBox(title, text),
   });
   runtime.on("before-quit", (event) => road.beforeQuit(event));
   runtime.on("session-end", (event) => road.sessionEnd(event));
@@ -151,17 +142,7 @@ test("a quit before the core exists goes straight through and no core starts aft
     loginPath: new Promise((resolve) => (answer = resolve)),
     buildFolder: "/build",
   });
-  const shutdownCore = createCoreShutdown({
-    getCore: () => launcher.stoppable(),
-    timers: clock.timers,
-  });
-  const road = createQuitRoad({
-    state,
-    hasCore: () => launcher.core() !== null,
-    shutdownCore,
-    quit: () => runtime.quit(),
-    showError: (title, text) => runtime.showErrorBox(title, text),
-  });
+  const { road } = createCoreQuitRoad({ runtime, state, launcher, timers: clock.timers });
   runtime.on("before-quit", (event) => road.beforeQuit(event));
   const opened = launcher.openCore(); // the login shell is still being read
   runtime.quit();
