@@ -2,30 +2,20 @@
 // invites and the update button) put on `page.ops`, and those of other modules and
 // components they call. A call to a module or component that is not there is skipped,
 // so a command for a part the page does not have yet does nothing.
-import type { MenuItem, MenuPosition } from "../protocol";
 import type { Page, PageOps } from "./page";
 import type { Parts } from "./components";
-import type { PopUpAnchor } from "./menus";
+import type { Menus } from "./menus";
 import type { Panel } from "./panels-model";
 import type { UpdateState } from "./state";
 
 /** What the frame modules offer the rest of the page. */
-export interface FrameOps {
+export interface FrameOps extends Menus {
   shown(panel: Panel): boolean;
   togglePanel(panel: Panel): void;
   /** Applies the panels' shown state with the slide. */
   slidePanels(): void;
   /** Playback turned idle (true) or busy (false); an idle player panel closes by itself. */
   setIdle(idle: boolean): void;
-  menu(
-    items: MenuItem[],
-    event?: Event | null,
-    anchor?: PopUpAnchor | null,
-  ): Promise<string | undefined>;
-  menuPoint(event?: Event | null): MenuPosition | undefined;
-  menuAt(event?: Event | null, anchor?: PopUpAnchor | null): MenuPosition | undefined;
-  popUp(control: Element, items: readonly MenuItem[]): PopUpAnchor;
-  below(control: Element): MenuPosition;
   /** Tells the shell's menus what playback can do now. */
   syncMenu(): void;
   renderUpdate(): void;

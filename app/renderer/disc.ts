@@ -1,6 +1,7 @@
 // Disc buttons: an ordinary button dressed as a small record, rings of dots around a
 // solid label with an icon glyph in the middle. The dots brighten and swell under the
 // pointer; while the button's action runs ("turning") two glints revolve around the rings.
+import { icon, svg } from "./kit";
 
 /** Distance between rings, and the spacing of dots along a ring. */
 const PITCH = 2;
@@ -23,7 +24,6 @@ const GLINTS: Array<[number, number]> = [
 ];
 
 const LABEL = 0.32;
-const SVG_NS = "http://www.w3.org/2000/svg";
 
 export interface DiscOptions {
   /** Side in px; the art's units equal px at this size. */
@@ -47,17 +47,6 @@ interface Dot {
   strength: number;
 }
 
-function svg<K extends keyof SVGElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string | number>,
-  className?: string,
-): SVGElementTagNameMap[K] {
-  const node = document.createElementNS(SVG_NS, tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, String(value));
-  if (className) node.setAttribute("class", className);
-  return node;
-}
-
 function fixed(value: number, places: number): string {
   const scale = 10 ** places;
   const rounded = Math.round(value * scale) / scale;
@@ -70,13 +59,6 @@ function wrap(angle: number): number {
   let a = (angle + Math.PI) % turn;
   if (a < 0) a += turn;
   return a - Math.PI;
-}
-
-/** A sprite icon: an SVG whose one child refers to the symbol `i-<name>`. */
-function spriteIcon(name: string, className: string): SVGSVGElement {
-  const node = svg("svg", { "aria-hidden": "true" }, className);
-  node.append(svg("use", { href: `#i-${name}` }));
-  return node;
 }
 
 /** Replaces the button's content with the disc art and follows the pointer over it. */
@@ -127,14 +109,14 @@ export function discButton(button: HTMLButtonElement, options: DiscOptions): Dis
 
   art.append(svg("circle", { cx: centre, cy: centre, r: fixed(labelRadius, 2) }, "disc-label"));
   const side = 1.2 * labelRadius;
-  const icon = spriteIcon(glyph, fill ? "icon disc-glyph fill" : "icon disc-glyph");
-  icon.setAttribute("x", fixed(centre - side / 2, 2));
-  icon.setAttribute("y", fixed(centre - side / 2, 2));
-  icon.setAttribute("width", fixed(side, 2));
-  icon.setAttribute("height", fixed(side, 2));
-  icon.style.width = `${fixed(side, 2)}px`;
-  icon.style.height = `${fixed(side, 2)}px`;
-  art.append(icon);
+  const glyphIcon = icon(glyph, fill ? "icon disc-glyph fill" : "icon disc-glyph");
+  glyphIcon.setAttribute("x", fixed(centre - side / 2, 2));
+  glyphIcon.setAttribute("y", fixed(centre - side / 2, 2));
+  glyphIcon.setAttribute("width", fixed(side, 2));
+  glyphIcon.setAttribute("height", fixed(side, 2));
+  glyphIcon.style.width = `${fixed(side, 2)}px`;
+  glyphIcon.style.height = `${fixed(side, 2)}px`;
+  art.append(glyphIcon);
 
   button.replaceChildren(art);
   button.classList.add("disc");

@@ -15,6 +15,18 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A new SVG element of that tag with these attributes and an optional class; inserted nowhere. */
+export function svg<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number> = {},
+  className?: string,
+): SVGElementTagNameMap[K] {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, String(value));
+  if (className) node.setAttribute("class", className);
+  return node;
+}
+
 /** A new SVG icon, hidden from assistive technology, showing the sprite symbol `i-<name>`. */
 export function icon(name: string, className = "icon"): SVGSVGElement {
   const node = document.createElementNS(SVG_NS, "svg");

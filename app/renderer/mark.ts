@@ -7,6 +7,7 @@
 // with the page clock however late it was made. The motion lives in the style sheet.
 
 import { logoFigure, type Point } from "../../src/surfaces/brand/logo";
+import { svg } from "./kit";
 import { LOGO_MOTION_FRAMES, LOGO_MOTION_INTERVAL_MS } from "../../src/surfaces/cli/terminal-art";
 
 /** Groove index, start angle (rad), length (rad). */
@@ -28,20 +29,7 @@ const SCRATCH_LABEL = 0.13;
 const TURN_MS = LOGO_MOTION_FRAMES * LOGO_MOTION_INTERVAL_MS;
 const VIEW = { x: -1.06, y: -1.16, side: 2.32 };
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
 let marksMade = 0;
-
-function svg<K extends keyof SVGElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string | number> = {},
-  className?: string,
-): SVGElementTagNameMap[K] {
-  const node = document.createElementNS(SVG_NS, tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, String(value));
-  if (className) node.setAttribute("class", className);
-  return node;
-}
 
 function n3(value: number): string {
   const rounded = Math.round(value * 1000) / 1000;
