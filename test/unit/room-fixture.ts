@@ -86,11 +86,16 @@ export function openRoom(
   };
 }
 
-/** The smallest core: one conversation at a time, every optional member left out. */
-export function bareCore(extra: Partial<CoreServices["application"]> = {}): CoreServices & {
+/**
+ * The smallest core: one conversation at a time, every optional member left out. What it is
+ * asked to do is noted in `log`.
+ */
+export function bareCore(
+  extra: Partial<CoreServices["application"]> = {},
+  log: string[] = [],
+): CoreServices & {
   log: string[];
 } {
-  const log: string[] = [];
   let session = 0;
   return {
     log,

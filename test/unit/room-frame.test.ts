@@ -50,18 +50,8 @@ function fullCore(log: string[]): CoreServices {
     log.push(`subscribe:${name}`);
     return () => log.push(`undo:${name}`);
   };
-  const core = bareCore();
-  core.log = log;
-  let session = 0;
-  return {
-    ...core,
-    application: {
-      locale: "en",
-      ensureMemorySession: () => ({ session_id: `s${session}` }),
-      startNewSession: (reason) => {
-        session += 1;
-        log.push(`startNewSession:${reason}`);
-      },
+  const core = bareCore(
+    {
       libraryStore: { subscribe: sub("library") },
       onPlaybackServiceChange: sub("playbackService"),
       modelSwitch: { subscribe: sub("modelSwitch") },
@@ -73,7 +63,10 @@ function fullCore(log: string[]): CoreServices {
       },
       refreshLibraryCovers: async () => void log.push("refreshLibraryCovers"),
     },
-    runtime: { prompt: async () => ({ status: "completed" }), reset: () => void log.push("reset") },
+    log,
+  );
+  return {
+    ...core,
     generation: {
       status: () => undefined,
       subscribe: sub("generation"),
