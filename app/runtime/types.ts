@@ -112,7 +112,7 @@ export interface MenuItemChange {
 
 /** A built menu. Built menus are never changed except through `update`. */
 export interface Menu {
-  /** The items as built (a deep copy of the spec, with `click`s kept). */
+  /** The items as built (a deep copy of the template, with `click`s kept). */
   readonly items: readonly MenuItemSpec[];
   /** The current state of the item with this id, at any depth, or undefined. */
   item(id: string): Readonly<MenuItemSpec> | undefined;
