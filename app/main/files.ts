@@ -10,8 +10,13 @@ export interface PreferenceFiles {
   write(name: string, text: string): Promise<void>;
 }
 
-/** Preference files in `folder()`, asked each time (the data folder may move during the load). */
+/**
+ * Preference files in `folder()`, asked each time (the data folder may move during the load).
+ * Writes of one file run one after another: two writes of the same file at once can leave
+ * the earlier text, or a mix of both, behind.
+ */
 export function preferenceFiles(folder: () => string): PreferenceFiles {
+  const writing = new Map<string, Promise<unknown>>();
   return {
     read(name) {
       try {
@@ -20,6 +25,17 @@ export function preferenceFiles(folder: () => string): PreferenceFiles {
         return null;
       }
     },
-    write: (name, text) => writeFile(path.join(folder(), name), text, "utf8"),
+    write(name, text) {
+      const file = path.join(folder(), name);
+      const done = (writing.get(file) ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => writeFile(file, text, "utf8"));
+      writing.set(file, done);
+      const forget = () => {
+        if (writing.get(file) === done) writing.delete(file);
+      };
+      done.then(forget, forget);
+      return done;
+    },
   };
 }

@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { inviteCode, inviteLink } from "../../app/lifecycle/invite";
+import { preferenceFiles } from "../../app/main/files";
 import { placeOf, placeText, usablePlace } from "../../app/main/place";
 import { appearanceFromText, appearanceOf, mergeAppearance } from "../../app/main/appearance-file";
 
@@ -113,4 +117,21 @@ test("appearance: normalised to exactly two fields, theme first", () => {
   assert.deepEqual(mergeAppearance(current, { icon: "light" }), { theme: "light", icon: "light" });
   assert.deepEqual(mergeAppearance(current, { theme: "sepia" }), { theme: "system", icon: "dark" });
   assert.deepEqual(mergeAppearance(current, null), current);
+});
+
+test("writes to one preference file land in the order they were asked, the last one kept", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tolvane-files-"));
+  const files = preferenceFiles(() => dir);
+  // Choices made one after another without waiting, longer ones first, so that an earlier
+  // write landing late would leave a stale or broken file behind.
+  const texts = Array.from({ length: 10 }, (_, i) =>
+    JSON.stringify({ theme: i % 2 ? "dark" : "light", icon: "light", pad: "x".repeat(10 - i) }),
+  );
+  await Promise.all(texts.map((text) => files.write("appearance.json", text)));
+  assert.equal(readFileSync(path.join(dir, "appearance.json"), "utf8"), texts.at(-1));
+  // A failed write does not hold up the next one.
+  await assert.rejects(files.write("missing/window.json", "{}"));
+  await files.write("window.json", "{}");
+  assert.equal(files.read("window.json"), "{}");
+  rmSync(dir, { recursive: true, force: true });
 });
