@@ -40,15 +40,19 @@ function listen(
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let text = "";
+      let answered = false;
       socket.setEncoding("utf8");
       socket.on("error", () => undefined);
       socket.on("data", (chunk: string) => {
+        // One connection hands over one launch; anything written after its line is dropped.
+        if (answered) return;
         text += chunk;
         const end = text.indexOf("\n");
         if (end < 0) {
           if (text.length > 1_000_000) socket.destroy();
           return;
         }
+        answered = true;
         let handover: InstanceHandover | null = null;
         try {
           const value = JSON.parse(text.slice(0, end));

@@ -3,6 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import net from "node:net";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -74,3 +75,35 @@ test("a folder too deep for a socket path uses a private name in the temporary f
     "/home/a/.config/Tolvane/instance.sock",
   );
 });
+
+test(
+  "one connection hands over one launch: what a client writes after its line is not taken",
+  { skip: process.platform === "win32" },
+  async () => {
+    const dir = folder();
+    const handed: InstanceHandover[] = [];
+    const lock = await takeInstanceLock(dir, { args: [], cwd: "/" }, (h) => handed.push(h));
+    assert.ok(lock);
+    const client = net.connect(instanceSocketPath(dir));
+    client.setEncoding("utf8");
+    client.on("error", () => undefined);
+    client.write(JSON.stringify({ args: ["first"], cwd: "/" }) + "\n");
+    // Once answered, the client goes on writing on the same connection.
+    await new Promise<void>((resolve) =>
+      client.once("data", () => {
+        client.write(JSON.stringify({ args: ["again"], cwd: "/" }) + "\n");
+        resolve();
+      }),
+    );
+    await new Promise((resolve) => client.once("close", resolve));
+    // The holder answers a later launch only after the earlier connection's data was read.
+    await takeInstanceLock(dir, { args: ["next"], cwd: "/" }, () => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      handed.map((h) => h.args),
+      [["first"], ["next"]],
+    );
+    lock!.release();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
