@@ -1,7 +1,7 @@
 // Builds the page into app/dist and the Node entries into build/.
 // Deterministic: same sources, same bytes (no timestamps, no hashes).
 import { build } from "esbuild";
-import { copyFile, mkdir, rm, access } from "node:fs/promises";
+import { copyFile, mkdir, rm, access, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
@@ -12,6 +12,27 @@ const exists = (p) =>
     () => true,
     () => false,
   );
+
+// The page's icon (also the window's, where the platform takes it from the page): the app
+// icon drawn from the brand geometry.
+async function appIcon() {
+  const result = await build({
+    stdin: {
+      contents: `import { appIconSvg } from "./src/surfaces/brand/logo"; export default appIconSvg({ id: "icon" });`,
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "esm",
+    platform: "neutral",
+    write: false,
+    logLevel: "warning",
+  });
+  const module = await import(
+    `data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`
+  );
+  return module.default;
+}
 
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
@@ -39,6 +60,7 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: "warning",
   });
   await copyFile(at("app/renderer/index.html"), at("app/dist/index.html"));
+  await writeFile(at("app/dist/icon.svg"), await appIcon());
 
   // Node entries: the main process, the core process and its simulated twin.
   const nodeEntries = {
