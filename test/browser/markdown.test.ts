@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, openPage } from "../support/browser";
 import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
+import { MARKDOWN_ELEMENTS } from "../fixtures/markdown-elements";
 
 after(closeBrowser);
 
@@ -126,27 +127,6 @@ function jumbles(count: number): string[] {
   );
 }
 
-const ALLOWED = [
-  "p",
-  "br",
-  "h3",
-  "ul",
-  "ol",
-  "li",
-  "blockquote",
-  "div",
-  "table",
-  "thead",
-  "tbody",
-  "tr",
-  "th",
-  "td",
-  "strong",
-  "em",
-  "code",
-  "a",
-];
-
 test("hostile text renders as inert text in the browser", async () => {
   const requests: string[] = [];
   const h = await openPage({
@@ -186,7 +166,8 @@ test("hostile text renders as inert text in the browser", async () => {
 
     assert.ok(report.count > 600);
     assert.equal(report.ran, 0, "no payload ran");
-    for (const tag of report.added) assert.ok(ALLOWED.includes(tag), `element ${tag} was made`);
+    for (const tag of report.added)
+      assert.ok(MARKDOWN_ELEMENTS.has(tag), `element ${tag} was made`);
     assert.deepEqual(
       report.attributes.filter(
         (a) =>

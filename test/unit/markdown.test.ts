@@ -1,6 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { inline, renderMarkdown, tableCells } from "../../app/renderer/markdown";
+import { MARKDOWN_ELEMENTS } from "../fixtures/markdown-elements";
 
 // The renderer builds nodes through the global document; a small stand-in of the few calls
 // it makes lets the whole table run in Node. `html` writes what was built, text escaped, so
@@ -279,31 +280,11 @@ describe("hostile text comes out as text", () => {
     ["markup in code", "`<script>alert(1)</script>`"],
     ["markup in a heading and a list", "# <h1>x</h1>\n- <li onclick=alert(1)>y"],
   ];
-  const allowed = new Set([
-    "p",
-    "br",
-    "h3",
-    "ul",
-    "ol",
-    "li",
-    "blockquote",
-    "div",
-    "table",
-    "thead",
-    "tbody",
-    "tr",
-    "th",
-    "td",
-    "strong",
-    "em",
-    "code",
-    "a",
-  ]);
   for (const [name, input] of cases) {
     test(name, () => {
       const root = renderMarkdown(input) as unknown as FakeNode;
       for (const el of elements(root)) {
-        assert.ok(allowed.has(el.tag!), `element ${el.tag}`);
+        assert.ok(MARKDOWN_ELEMENTS.has(el.tag!), `element ${el.tag}`);
         for (const attr of el.attributes.keys()) {
           assert.ok(!attr.startsWith("on"), `attribute ${attr}`);
         }
