@@ -13,6 +13,7 @@ import { forkBackground, runLoginShell, spawnChild } from "../node-processes";
 import { takeInstanceLock, type InstanceLock } from "../single-instance";
 import { countryCode, defaultUserData, preferredLanguages } from "../system";
 import { openExternalAddress } from "../external";
+import { createFeedClient } from "../feed-client";
 import { createChromiumWindow, type ChromiumWindow, type ScreenReport } from "./window";
 import { desktopDialogTool, desktopMessage, desktopOpenFile, probeX11Display } from "./desktop";
 import type { ProtocolSession } from "./protocol";
@@ -34,7 +35,9 @@ import type {
 
 export interface ChromiumRuntimeOptions {
   platform?: Platform;
+  /** Default: the package description's. */
   version?: string;
+  /** Default: the package description's `packaged` mark. */
   packaged?: boolean;
   /** The process's own arguments (default: after Node's executable and the main script). */
   args?: string[];
@@ -45,6 +48,8 @@ export interface ChromiumRuntimeOptions {
   chromium?: string;
   /** The app's data folder before any override (default: the platform's usual place). */
   userData?: string;
+  /** The release feed's address (default: the package description's `updateFeed`). */
+  updateFeed?: string | null;
   /** End the Node process when the runtime has quit (default true). */
   endProcess?: boolean;
   /** More browser flags (tests: "--mute-audio", "--disable-gpu"). */
@@ -77,20 +82,36 @@ function findAppFolder(): string {
   return process.cwd();
 }
 
-function packageVersion(folder: string): string {
+/**
+ * The app's own package description: its version, and in an installed build the mark
+ * `packaged` and the release feed's address `updateFeed` that the packaging step writes.
+ */
+function packageDescription(folder: string): {
+  version: string;
+  packaged: boolean;
+  updateFeed: string | null;
+} {
+  let value: Record<string, unknown> = {};
   try {
-    return String(
-      JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")).version ?? "0.0.0",
-    );
+    const parsed: unknown = JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8"));
+    if (parsed && typeof parsed === "object") value = parsed as Record<string, unknown>;
   } catch {
-    return "0.0.0";
+    // no description: a development run of version 0.0.0
   }
+  return {
+    version: typeof value.version === "string" ? value.version : "0.0.0",
+    packaged: value.packaged === true,
+    updateFeed: typeof value.updateFeed === "string" && value.updateFeed ? value.updateFeed : null,
+  };
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const platform: Platform = options.platform ?? (process.platform as Platform);
   const env = options.env ?? (process.env as Record<string, string | undefined>);
   const appFolder = options.appFolder ?? findAppFolder();
+  const described = packageDescription(appFolder);
+  const packaged = options.packaged ?? described.packaged;
+  const version = options.version ?? described.version;
   const events = createEmitter();
   const reportListeners = createEmitter();
   const requestHandlers = new Map<string, (window: AppWindow, ...args: unknown[]) => unknown>();
@@ -235,8 +256,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const runtime: ChromiumRuntime = {
     platform,
-    packaged: options.packaged ?? false,
-    version: options.version ?? packageVersion(appFolder),
+    packaged,
+    version,
     args: options.args ?? process.argv.slice(2),
     env,
 
@@ -478,7 +499,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       spawnChild(command, args, spawnOptions, env),
     runLoginShell: (command, timeoutMs) => runLoginShell(command, timeoutMs, env),
 
-    updateClient: null,
+    // Our feed client installs AppImages only: elsewhere this runtime has no update client.
+    updateClient:
+      packaged && platform === "linux"
+        ? createFeedClient({
+            version,
+            platform,
+            feed: options.updateFeed ?? described.updateFeed,
+            ...(env.APPIMAGE ? { appImage: env.APPIMAGE } : {}),
+          })
+        : null,
     systemUpdater: null,
 
     pageSession: (window) => (window as ChromiumWindow).session?.() ?? null,

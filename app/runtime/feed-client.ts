@@ -1,0 +1,317 @@
+// Our update client: reads a release feed (a folder holding the builds and one release
+// description per platform, in YAML), offers a newer version by semantic-version rules,
+// downloads the build beside the file it replaces while reporting progress, refuses a build
+// whose size or sha512 differs from its description, and installs an AppImage on Linux by
+// renaming the new file over the running one. The feed is read over HTTPS; plain HTTP only
+// from a loopback address (a test feed on this machine).
+import { createHash, randomBytes } from "node:crypto";
+import { chmod, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { parse as parseYaml } from "yaml";
+import semver from "semver";
+import { createEmitter } from "./emitter";
+import type { Platform, UpdateClient } from "./types";
+
+/** One build of a release description. */
+export interface ReleaseFile {
+  url: string;
+  size: number;
+  /** Base64 of the file's SHA-512 digest. */
+  sha512: string;
+}
+
+export interface Release {
+  version: string;
+  files: ReleaseFile[];
+  releaseDate?: string;
+}
+
+export interface FeedClientOptions {
+  /** The program's running version. */
+  version: string;
+  platform: Platform;
+  /** The release feed's folder address (a generic feed may replace it, `setFeed`). */
+  feed?: string | null;
+  /** Linux: the running AppImage, which an install replaces. */
+  appImage?: string;
+  /** Where downloads go when there is no file to replace (default: the system's temp folder). */
+  downloadFolder?: string;
+  /** Default: the global fetch. */
+  fetch?: typeof fetch;
+  /** How long reading the release description may take (default 30 s). */
+  feedTimeoutMs?: number;
+}
+
+const DESCRIPTION: Record<Platform, string> = {
+  linux: "linux",
+  darwin: "mac",
+  win32: "windows",
+};
+
+/** The release description files of a platform: the stable one, then the beta one. */
+export function descriptionFiles(platform: Platform): { stable: string; beta: string } {
+  const name = DESCRIPTION[platform];
+  return { stable: `latest-${name}.yml`, beta: `beta-${name}.yml` };
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/i;
+
+/** Whether the client may read this address: https, or http from a loopback host. */
+export function allowedAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && LOOPBACK.test(url.hostname);
+}
+
+const folderAddress = (feed: string) => (feed.endsWith("/") ? feed : `${feed}/`);
+
+/** Reads a release description's text; fails with a message on anything malformed. */
+export function parseRelease(text: string): Release {
+  let value: unknown;
+  try {
+    value = parseYaml(text);
+  } catch (error) {
+    throw new Error(`The release description is no YAML: ${(error as Error).message}`);
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value))
+    throw new Error("The release description is not a mapping.");
+  const record = value as Record<string, unknown>;
+  const version = typeof record.version === "string" ? record.version : String(record.version);
+  if (semver.valid(version) === null)
+    throw new Error(`The release description's version is not valid: ${version}`);
+  if (!Array.isArray(record.files) || record.files.length === 0)
+    throw new Error("The release description lists no files.");
+  const files = record.files.map((entry: unknown) => {
+    const file = (entry ?? {}) as Record<string, unknown>;
+    if (typeof file.url !== "string" || file.url === "")
+      throw new Error("A file of the release description has no url.");
+    if (typeof file.size !== "number" || !Number.isSafeInteger(file.size) || file.size < 0)
+      throw new Error(`The size of ${file.url} is not valid.`);
+    if (typeof file.sha512 !== "string" || !/^[A-Za-z0-9+/]{86}==$/.test(file.sha512))
+      throw new Error(`The sha512 of ${file.url} is not valid.`);
+    return { url: file.url, size: file.size, sha512: file.sha512 };
+  });
+  const release: Release = { version: semver.valid(version)!, files };
+  if (record.releaseDate !== undefined) release.releaseDate = String(record.releaseDate);
+  return release;
+}
+
+/** The build of a release for this platform. */
+function pickFile(release: Release, platform: Platform): ReleaseFile {
+  const ending = platform === "linux" ? ".appimage" : platform === "win32" ? ".exe" : ".zip";
+  return release.files.find((f) => f.url.toLowerCase().endsWith(ending)) ?? release.files[0]!;
+}
+
+export interface FeedClient extends UpdateClient {
+  /** The release last offered, or null. */
+  offered(): Release | null;
+}
+
+export function createFeedClient(options: FeedClientOptions): FeedClient {
+  const events = createEmitter();
+  const fetchFeed = options.fetch ?? fetch;
+  const platform = options.platform;
+  const feedTimeoutMs = options.feedTimeoutMs ?? 30_000;
+  let feed = options.feed ?? null;
+  let runAfterInstall = true;
+  let allowPrerelease = false;
+  let offered: Release | null = null;
+  /** The verified download waiting for the install. */
+  let staged: { file: string; release: Release; build: ReleaseFile } | null = null;
+  let downloading: Promise<void> | null = null;
+
+  const fail = (error: unknown): Error => {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    events.emit("error", failure);
+    return failure;
+  };
+
+  async function readDescription(name: string, optional: boolean): Promise<Release | null> {
+    const address = new URL(name, folderAddress(feed!)).href;
+    const response = await fetchFeed(address, {
+      redirect: "follow",
+      signal: AbortSignal.timeout(feedTimeoutMs),
+    });
+    if (!allowedAddress(response.url || address))
+      throw new Error(`The release feed moved to an address it may not use: ${response.url}`);
+    if (optional && response.status === 404) return null;
+    if (!response.ok) throw new Error(`The release feed answered ${response.status} for ${name}.`);
+    return parseRelease(await response.text());
+  }
+
+  async function check(): Promise<{ available: boolean }> {
+    try {
+      if (!feed) throw new Error("No release feed is set.");
+      if (!allowedAddress(feed))
+        throw new Error(`The release feed's address is not allowed: ${feed}`);
+      const names = descriptionFiles(platform);
+      const candidates = [await readDescription(names.stable, false)];
+      if (allowPrerelease) candidates.push(await readDescription(names.beta, true));
+      let best: Release | null = null;
+      for (const release of candidates) {
+        if (!release) continue;
+        if (!allowPrerelease && semver.prerelease(release.version) !== null) continue;
+        if (!semver.gt(release.version, options.version)) continue;
+        if (!best || semver.gt(release.version, best.version)) best = release;
+      }
+      if (!best) return { available: false };
+      offered = best;
+      events.emit("available", best.version);
+      return { available: true };
+    } catch (error) {
+      throw fail(error);
+    }
+  }
+
+  /** Beside the file it replaces, so the rename stays on one file system. */
+  function downloadTarget(build: ReleaseFile): { folder: string; temp: string } {
+    const folder =
+      platform === "linux" && options.appImage
+        ? path.dirname(options.appImage)
+        : (options.downloadFolder ?? path.join(os.tmpdir(), "tolvane-updates"));
+    const base = path.basename(new URL(build.url, "file:///").pathname) || "update";
+    const temp = path.join(folder, `.${base}.${randomBytes(6).toString("hex")}.download`);
+    return { folder, temp };
+  }
+
+  async function fetchBuild(release: Release): Promise<void> {
+    const build = pickFile(release, platform);
+    const address = new URL(build.url, folderAddress(feed!)).href;
+    if (!allowedAddress(address)) throw new Error(`The build's address is not allowed: ${address}`);
+    const { folder, temp } = downloadTarget(build);
+    await mkdir(folder, { recursive: true });
+    const response = await fetchFeed(address, { redirect: "follow" });
+    if (!allowedAddress(response.url || address))
+      throw new Error(`The build moved to an address it may not use: ${response.url}`);
+    if (!response.ok || !response.body)
+      throw new Error(`The release feed answered ${response.status} for ${build.url}.`);
+    const hash = createHash("sha512");
+    const handle = await open(temp, "w", 0o600);
+    let received = 0;
+    let lastPercent = -1;
+    let kept = false;
+    let handleOpen = true;
+    try {
+      events.emit("progress", 0);
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        if (received > build.size) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error(`The download of ${build.url} is larger than its ${build.size} bytes.`);
+        }
+        hash.update(value);
+        await handle.write(value);
+        const percent = build.size === 0 ? 100 : Math.floor((received / build.size) * 100);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          events.emit("progress", percent);
+        }
+      }
+      await handle.sync();
+      handleOpen = false;
+      await handle.close();
+      if (received !== build.size)
+        throw new Error(`The download of ${build.url} has ${received} bytes, not ${build.size}.`);
+      if (hash.digest("base64") !== build.sha512)
+        throw new Error(`The download of ${build.url} does not match its sha512 checksum.`);
+      if (staged) await rm(staged.file, { force: true });
+      staged = { file: temp, release, build };
+      kept = true;
+    } finally {
+      if (handleOpen) await handle.close().catch(() => undefined);
+      if (!kept) await rm(temp, { force: true });
+    }
+    events.emit("downloaded", release.version);
+  }
+
+  async function download(): Promise<void> {
+    if (downloading) return downloading;
+    const release = offered;
+    const run = (async () => {
+      try {
+        if (!release) throw new Error("No update is offered.");
+        if (staged && staged.release.version === release.version) {
+          events.emit("downloaded", release.version);
+          return;
+        }
+        await fetchBuild(release);
+      } catch (error) {
+        fail(error);
+      }
+    })();
+    downloading = run;
+    run.finally(() => {
+      if (downloading === run) downloading = null;
+    });
+    return run;
+  }
+
+  /** Linux: the new AppImage renamed over the running one (or beside it, under its new name). */
+  async function installAppImage(): Promise<boolean> {
+    const target = options.appImage;
+    if (!target) throw new Error("The program is not running from an AppImage.");
+    if (!staged) throw new Error("No update is downloaded.");
+    const { file, build } = staged;
+    try {
+      const mode = await stat(target).then(
+        (s) => s.mode & 0o7777,
+        () => 0o755,
+      );
+      await chmod(file, mode | 0o111);
+      // A file name that carries the running version takes the new build's name.
+      const newName = path.basename(new URL(build.url, "file:///").pathname);
+      const renamed =
+        options.version !== "" &&
+        path.basename(target).includes(options.version) &&
+        newName !== "" &&
+        newName !== path.basename(target);
+      const destination = renamed ? path.join(path.dirname(target), newName) : target;
+      await rename(file, destination);
+      staged = null;
+      if (renamed) {
+        await rm(target, { force: true });
+        events.emit("renamed", destination);
+      }
+      return true;
+    } catch (error) {
+      fail(error);
+      return false;
+    }
+  }
+
+  return {
+    setAllowPrerelease(on) {
+      allowPrerelease = on === true;
+    },
+    setFeed(url) {
+      feed = url;
+      runAfterInstall = false;
+    },
+    get runAfterInstall() {
+      return runAfterInstall;
+    },
+    check,
+    download,
+    quitAndInstall() {
+      // macOS hands the build to the runtime's own updater, which this runtime does not have.
+      fail(new Error("Installing is not supported on this system."));
+    },
+    async install() {
+      if (platform !== "linux") throw new Error("Installing is not supported on this system.");
+      return installAppImage();
+    },
+    on: ((event: string, listener: (...args: any[]) => void) =>
+      events.on(event, listener)) as UpdateClient["on"],
+    offered: () => offered,
+  };
+}
