@@ -53,23 +53,15 @@ if (process.platform === "linux" && !process.env.DISPLAY) {
 
 const env = { ...process.env };
 if (display) env.DISPLAY = display.display;
-const child = existsSync(path.join(root, "build/main.mjs"))
-  ? spawn(process.execPath, ["build/main.mjs", "--simulated", ...process.argv.slice(2)], {
-      cwd: root,
-      stdio: "inherit",
-      env,
-    })
-  : spawn(
-      chromium ?? "chromium",
-      [
-        `--app=file://${path.join(root, "app/dist/index.html")}`,
-        `--user-data-dir=${path.join(root, "build/browser-profile")}`,
-        "--no-first-run",
-        "--disable-background-networking",
-        ...(isRoot ? ["--no-sandbox"] : []),
-      ],
-      { cwd: root, stdio: "inherit", env },
-    );
+if (!existsSync(path.join(root, "build/main.mjs"))) {
+  console.error("the build made no build/main.mjs");
+  process.exit(1);
+}
+const child = spawn(process.execPath, ["build/main.mjs", "--simulated", ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env,
+});
 const stop = (signal) => child.kill(signal);
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

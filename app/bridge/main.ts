@@ -38,7 +38,9 @@ export interface AskAnswer {
 /**
  * The members whose main-process side lives elsewhere (the record-alone window, the
  * appearance, updates, the Apple Music helper). Each gets the page's value already taken
- * by the bridge's rules. A request whose handler is missing fails; a report is dropped.
+ * by the bridge's rules. A request whose handler is missing answers as its service would
+ * when unavailable (`unavailableAnswers`); the appearance, always supplied, fails; a report
+ * is dropped.
  */
 export interface BridgeCollaborators {
   setImmersive?(on: boolean): void;
@@ -141,6 +143,22 @@ export function contextMenuTemplate(
     items.push({ id: "select-all", label: t("menuSelectAll"), role: "select-all", enabled: true });
   }
   return items;
+}
+
+/**
+ * What each optional member answers when its service is not part of this run: a window that
+ * does not stay on top, a drag that moved nothing, no update offered and none to check, the
+ * channel that follows the running version with updates off, and no Apple Music helper.
+ */
+export function unavailableAnswers(version: string) {
+  return {
+    setPinned: (): boolean => false,
+    dragWindow: (): number => 0,
+    updateState: () => ({ phase: "idle" as const, installing: false }),
+    updateChannel: () => ({ enabled: false, beta: version.includes("-") }),
+    checkUpdate: (): "failed" => "failed",
+    appleMusic: () => ({ error: "unavailable" as const, canPlay: false }),
+  };
 }
 
 export function registerBridge(options: BridgeMainOptions): BridgeMain {
@@ -255,11 +273,14 @@ export function registerBridge(options: BridgeMainOptions): BridgeMain {
   report("setImmersive", (on) => others.setImmersive?.(exactlyTrue(on)));
   report("setPlayback", (flags) => others.setPlayback?.(playbackFlags(flags)));
   report("installUpdate", () => others.installUpdate?.());
+  // A member whose service is not supplied in this run answers what the page expects of a
+  // service that is unavailable (`UNAVAILABLE`), never a failure the page would have to read.
+  const fallback = unavailableAnswers(runtime.version);
   request("setPinned", (on) =>
-    others.setPinned ? others.setPinned(exactlyTrue(on)) : missing("setPinned"),
+    others.setPinned ? others.setPinned(exactlyTrue(on)) : fallback.setPinned(),
   );
   request("dragWindow", (phase) =>
-    others.dragWindow ? others.dragWindow(dragPhase(phase)) : missing("dragWindow"),
+    others.dragWindow ? others.dragWindow(dragPhase(phase)) : fallback.dragWindow(),
   );
   request("appearance", () => (others.appearance ? others.appearance() : missing("appearance")));
   request("setAppearance", (choice) =>
@@ -268,21 +289,19 @@ export function registerBridge(options: BridgeMainOptions): BridgeMain {
       : missing("setAppearance"),
   );
   request("updateState", () =>
-    others.updateState ? others.updateState() : missing("updateState"),
+    others.updateState ? others.updateState() : fallback.updateState(),
   );
   request("updateChannel", () =>
-    others.updateChannel ? others.updateChannel() : missing("updateChannel"),
+    others.updateChannel ? others.updateChannel() : fallback.updateChannel(),
   );
   request("setUpdateChannel", (beta) =>
-    others.setUpdateChannel
-      ? others.setUpdateChannel(exactlyTrue(beta))
-      : missing("setUpdateChannel"),
+    others.setUpdateChannel ? others.setUpdateChannel(exactlyTrue(beta)) : fallback.updateChannel(),
   );
   request("checkUpdate", () =>
-    others.checkUpdate ? others.checkUpdate() : missing("checkUpdate"),
+    others.checkUpdate ? others.checkUpdate() : fallback.checkUpdate(),
   );
   request("appleMusic", (command) =>
-    others.appleMusic ? others.appleMusic(command) : missing("appleMusic"),
+    others.appleMusic ? others.appleMusic(command) : fallback.appleMusic(),
   );
 
   function openContextMenu(window: AppWindow, params: ContextMenuParams): void {

@@ -109,10 +109,28 @@ export function isCrash(exit: CoreExit): boolean {
   return exit.code !== 0 || exit.signal !== null;
 }
 
-/** The text of the "Tolvane stopped" box: the error tail, else the way the process ended. */
+/** Lines the script debugger writes to the error stream by itself; they say nothing of a crash. */
+const DEBUGGER_LINES = [
+  /^Debugger listening on \S+$/,
+  /^For help, see: \S+$/,
+  /^Debugger attached\.$/,
+  /^Debugger ending on \S+$/,
+  /^Waiting for the debugger to disconnect\.\.\.$/,
+];
+
+const onlyDebugger = (text: string): boolean =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .every((line) => line === "" || DEBUGGER_LINES.some((pattern) => pattern.test(line)));
+
+/**
+ * The text of the "Tolvane stopped" box: the error tail, else the way the process ended
+ * (also when the tail holds nothing but the script debugger's own lines).
+ */
 export function crashText(tail: string, exit: CoreExit): string {
   const trimmed = tail.trim();
-  if (trimmed) return trimmed;
+  if (trimmed && !onlyDebugger(trimmed)) return trimmed;
   if (exit.code === null && exit.signal) {
     return `The core process was ended by the signal ${exit.signal}.`;
   }

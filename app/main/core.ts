@@ -169,7 +169,8 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
     if (!child) return null;
     return {
       quit: () => child.postMessage({ type: CORE_MESSAGE.quit }),
-      kill: () => child.kill(),
+      // A real kill: a core that ignores SIGTERM, or one stopped by SIGSTOP, ends too.
+      kill: () => child.kill("SIGKILL"),
       onExit: (listener) => child.onExit(() => listener()),
     };
   }

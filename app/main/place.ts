@@ -46,11 +46,29 @@ export function onWorkArea(place: Bounds, area: WorkArea): boolean {
   );
 }
 
-/** The saved place when window.json holds one that lies on some display, else null. */
+/** The place with its size cut to the work area's (its corner stays where it was). */
+export function clampToArea(place: Bounds, area: WorkArea): Bounds {
+  return {
+    x: place.x,
+    y: place.y,
+    width: Math.min(place.width, area.width),
+    height: Math.min(place.height, area.height),
+  };
+}
+
+/**
+ * The saved place when window.json holds one that lies on some display, else null. The size
+ * is cut to each work area before its test: a window far wider than any screen, placed far
+ * to one side, would otherwise pass by its width alone and open off every screen.
+ */
 export function usablePlace(text: unknown, areas: readonly WorkArea[]): Bounds | null {
   const place = placeOf(text);
   if (!place) return null;
-  return areas.some((area) => onWorkArea(place, area)) ? place : null;
+  for (const area of areas) {
+    const clamped = clampToArea(place, area);
+    if (onWorkArea(clamped, area)) return clamped;
+  }
+  return null;
 }
 
 /** window.json's text: the four fields, without spaces. */

@@ -183,7 +183,10 @@ export interface BackgroundProcess {
    * which then belong to the child. Throws when the channel is closed.
    */
   postMessage(message: unknown, ports?: MessageEnd[]): void;
-  /** Asks the process to end (SIGTERM); answers false when the signal could not be sent. */
+  /**
+   * Sends the process a signal (SIGTERM by default; on Windows every signal ends it at once);
+   * answers false when the signal could not be sent.
+   */
   kill(signal?: NodeJS.Signals): boolean;
   /** Null while it runs. */
   readonly exitCode: number | null;

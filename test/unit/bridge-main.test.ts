@@ -294,7 +294,7 @@ test("busy and language reports; members owned elsewhere get the page's values t
     icon: "light",
   });
   assert.deepEqual(await b.app.setUpdateChannel("beta"), { enabled: false, beta: false });
-  await assert.rejects(b.app.checkUpdate() as Promise<unknown>, /not available/);
+  assert.equal(await b.app.checkUpdate(), "failed", "not supplied: the unavailable answer");
 
   // Without a window the busy report does nothing, and events go nowhere.
   b.window.destroy();
@@ -311,4 +311,32 @@ test("events reach the page on their listener's channel", () => {
     { channel: "onCommand", args: ["new-conversation"] },
     { channel: "onInvite", args: ["tl-abc"] },
   ]);
+});
+
+test("members whose service is not supplied answer as an unavailable service would", async () => {
+  for (const version of ["1.4.2", "1.5.0-beta.2"]) {
+    const clock = fakeClock();
+    const runtime = createMemoryRuntime({ ready: true, platform: "linux", version });
+    const window = runtime.createWindow({ page: { folder: "/dist" } });
+    registerBridge({
+      runtime,
+      state: { locale: "en" },
+      getWindow: () => window,
+      rebuildMenus: () => {},
+      timers: clock.timers,
+    });
+    const page = runtime.fake.window(window);
+    const answers: Array<[string, unknown, unknown]> = [
+      ["setPinned", true, false],
+      ["dragWindow", "end", 0],
+      ["checkUpdate", undefined, "failed"],
+      ["updateState", undefined, { phase: "idle", installing: false }],
+      ["updateChannel", undefined, { enabled: false, beta: version.includes("-") }],
+      ["setUpdateChannel", true, { enabled: false, beta: version.includes("-") }],
+      ["appleMusic", { type: "status" }, { error: "unavailable", canPlay: false }],
+    ];
+    for (const [member, value, expected] of answers) {
+      assert.deepEqual(await page.request(member, value), expected, `${member} on ${version}`);
+    }
+  }
 });

@@ -118,6 +118,19 @@ test("crash texts: the last 4000 characters trimmed, else how the process ended"
     "The core process was ended by the signal SIGSEGV.",
   );
   assert.equal(crashText("  boom\n", { code: 2, signal: null }), "boom");
+  // With the script debugger on, its banner alone says nothing of how the core ended.
+  const banner =
+    "Debugger listening on ws://127.0.0.1:9230/0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0\n" +
+    "For help, see: https://nodejs.org/en/docs/inspector\n";
+  assert.equal(
+    crashText(banner, { code: null, signal: "SIGKILL" }),
+    "The core process was ended by the signal SIGKILL.",
+  );
+  assert.equal(
+    crashText(banner, { code: 3, signal: null }),
+    "The core process exited with code 3.",
+  );
+  assert.equal(crashText(banner + "boom\n", { code: 1, signal: null }), (banner + "boom").trim());
 
   assert.equal(isCrash({ code: 0, signal: null }), false);
   assert.equal(isCrash({ code: 1, signal: null }), true);

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { inviteCode, inviteLink } from "../../app/lifecycle/invite";
-import { preferenceFiles } from "../../app/main/files";
+import { preferenceFiles, type WriteFileSystem } from "../../app/main/files";
 import { placeOf, placeText, usablePlace } from "../../app/main/place";
 import { appearanceFromText, appearanceOf, mergeAppearance } from "../../app/main/appearance-file";
 
@@ -90,6 +90,15 @@ test("the work-area test, edge by edge", () => {
   assert.equal(at(1440 - 80, 100), false, "left edge exactly 80 px left of the right edge");
   assert.equal(at(1440 - 81, 100), true);
   assert.equal(at(100, 100, 1000, 5000), true, "taller than the display");
+  // A size beyond the work area is cut to it before the test, so a huge window placed far
+  // off to the left no longer reaches into the area.
+  assert.equal(at(-2e9, 100, 4e9, 700), false, "4e9 wide from x = -2e9");
+  assert.equal(at(-200, 100, 3000, 700), true, "wider than the area, still reaching into it");
+  assert.deepEqual(
+    usablePlace(JSON.stringify({ x: 100, y: 100, width: 3000, height: 5000 }), [area]),
+    { x: 100, y: 100, width: 1440, height: 875 },
+    "the place it opens at keeps its corner, its size cut to the area",
+  );
   // Several displays: the conditions must hold on one of them.
   const left = { x: -1920, y: 0, width: 1920, height: 1080 };
   const place = JSON.stringify({ x: -1500, y: 200, width: 900, height: 600 });
@@ -133,5 +142,58 @@ test("writes to one preference file land in the order they were asked, the last 
   await assert.rejects(files.write("missing/window.json", "{}"));
   await files.write("window.json", "{}");
   assert.equal(files.read("window.json"), "{}");
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A file system in memory whose open truncates, like the real one, and whose write fails
+ * after the truncation: the disk ran full, or the process ended mid-write.
+ */
+function failingDisk(files: Map<string, string>, failOn: "write" | "sync" | "rename") {
+  const fs: WriteFileSystem = {
+    async open(file, flags) {
+      if (flags.includes("x") && files.has(file)) throw new Error("EEXIST");
+      files.set(file, "");
+      return {
+        async writeFile(data) {
+          if (failOn === "write") {
+            files.set(file, data.slice(0, 3));
+            throw new Error("ENOSPC: no space left on device");
+          }
+          files.set(file, data);
+        },
+        async sync() {
+          if (failOn === "sync") throw new Error("EIO: i/o error");
+        },
+        async close() {},
+      };
+    },
+    async rename(from, to) {
+      if (failOn === "rename") throw new Error("EXDEV");
+      files.set(to, files.get(from) ?? "");
+      files.delete(from);
+    },
+    async rm(file) {
+      files.delete(file);
+    },
+  };
+  return fs;
+}
+
+test("a write that fails part way leaves the old file whole and no stray file", async () => {
+  const old = '{"x":10,"y":20,"width":900,"height":700}';
+  for (const failOn of ["write", "sync", "rename"] as const) {
+    const disk = new Map([[path.join("/data", "window.json"), old]]);
+    const files = preferenceFiles(() => "/data", failingDisk(disk, failOn));
+    await assert.rejects(files.write("window.json", '{"x":1,"y":2,"width":800,"height":600}'));
+    assert.deepEqual([...disk.entries()], [[path.join("/data", "window.json"), old]], failOn);
+  }
+  // On the real disk: the new text replaces the old one, and nothing else is left beside it.
+  const dir = mkdtempSync(path.join(os.tmpdir(), "tolvane-files-"));
+  const files = preferenceFiles(() => dir);
+  await files.write("updates.json", '{"beta":false}');
+  await files.write("updates.json", '{"beta":true}');
+  assert.equal(files.read("updates.json"), '{"beta":true}');
+  assert.deepEqual(readdirSync(dir), ["updates.json"]);
   rmSync(dir, { recursive: true, force: true });
 });

@@ -26,7 +26,10 @@ test("the window opens at its saved place only when it lies on a work area", asy
   const cases: [string | undefined, object][] = [
     [place(100, 60), { x: 100, y: 60, width: 1000, height: 700 }],
     [place(-1500, 200, 900, 600), { x: -1500, y: 200, width: 900, height: 600 }],
-    [place(100, 15, 1000, 4000), { x: 100, y: 15, width: 1000, height: 4000 }],
+    // Taller than the display: it passes and opens at its corner, cut to the work area.
+    [place(100, 15, 1000, 4000), { x: 100, y: 15, width: 1000, height: 875 }],
+    // 4e9 wide from x = -2e9 reached every display by its width alone.
+    [place(-2e9, 100, 4e9, 700), { width: 1240, height: 800 }],
     [place(100, 14), { width: 1240, height: 800 }],
     [place(3000, 100), { width: 1240, height: 800 }],
     ['{"x":10.5,"y":60,"width":1000,"height":700}', { width: 1240, height: 800 }],
