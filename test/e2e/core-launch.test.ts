@@ -144,8 +144,8 @@ test(
     await waitFor(() => state.locale === "fr", 5000, "the language report");
     assert.equal(rebuilds, 1);
     assert.equal(
-      await page.evaluate("tolvaneApp.checkUpdate().then(() => 'answered', (e) => e.message)"),
-      "checkUpdate is not available",
+      await page.evaluate("tolvaneApp.checkUpdate().then((v) => v, (e) => e.message)"),
+      "failed",
     );
     // A second room port is not passed on to the page.
     const extra = runtime.createMessageChannel();
