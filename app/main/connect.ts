@@ -10,6 +10,8 @@ import {
 } from "../shutdown";
 import type { DesktopRuntime } from "../runtime";
 import { createCoreLauncher, readLoginShellPath, type CoreLauncher } from "./core";
+import { createGeneratedTracks, coreStateDirectory } from "./media";
+import { trackFolderCover } from "./core-modules";
 import type { ShellConnections, ShellContext } from "./shell";
 
 export interface ConnectOptions {
@@ -90,5 +92,9 @@ export function connectShell(
     openContextMenu: (window, params) => bridge.openContextMenu(window, params),
     beforeQuit: (event) => road.beforeQuit(event),
     sessionEnd: (event) => road.sessionEnd(event),
+    mediaHandler: createGeneratedTracks({
+      stateDirectory: () => coreStateDirectory(runtime),
+      trackFolderCover,
+    }).handler,
   };
 }
