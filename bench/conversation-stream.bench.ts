@@ -16,9 +16,9 @@ const ROUNDS = 3;
 // The page's side: set a reply up to its last window of deltas, then run that window
 // through the dispatcher and the conversation's draw, or draw the same texts whole.
 const BENCH_SIDE = `
-  import { startPage } from "./app/renderer/page";
-  import { renderMarkdown } from "./app/renderer/markdown";
-  import { splitBlocks } from "./app/renderer/conversation";
+  import { startPage } from "./app/renderer/frame/page";
+  import { renderMarkdown } from "./app/renderer/conversation/markdown";
+  import { splitBlocks } from "./app/renderer/conversation/conversation";
   import { RECORD } from "./app/protocol";
   const page = startPage();
   const receive = (data) => page.ops.receive({ data });

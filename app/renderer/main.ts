@@ -1,4 +1,4 @@
 // The page's entry. The script is deferred: the skeleton is parsed when it runs.
-import { startPage } from "./page";
+import { startPage } from "./frame/page";
 
 startPage();

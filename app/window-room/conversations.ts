@@ -7,17 +7,15 @@
 // saved), `elsewhere` (a reply another process writes in the shown conversation),
 // `sendModels` and `sendRoles` (the provider and role lists).
 import { randomUUID } from "node:crypto";
-import type { FolderSummary, LiveTurn, SessionSummary, TranscriptTurn } from "../protocol";
 import { createModels, modelHandlers, modelHooks } from "./models";
-import type { ModelOps } from "./models";
 import { createSessions, sessionHandlers, sessionHooks } from "./sessions";
-import type { SessionOps } from "./sessions";
+import type { Desk, DeskState } from "./desk";
 import { attempt, background } from "./shared";
 import type { PlayerReadOptions, Room, RoomPart } from "./shared";
 import { createSlots, slotHandlers } from "./slots";
-import type { SlotOps } from "./slots";
 import { createTurns, turnHandlers } from "./turns";
-import type { TurnOps } from "./turns";
+
+export type { Desk } from "./desk";
 
 export type ConversationOptions = {
   /** Turn ids: random version-4 UUIDs unless a test gives its own. */
@@ -25,26 +23,6 @@ export type ConversationOptions = {
   /** Epoch milliseconds, for the times the room writes itself. */
   now?: () => number;
 };
-
-/** State and seams the desk's operations share with the rest of the room. */
-export type DeskState = {
-  /** The saved conversations and folders as last sent, before live ones were added. */
-  lastList: { sessions: SessionSummary[]; folders: FolderSummary[] } | undefined;
-  /** The shown conversation and the transcript the window last drew for it. */
-  lastTranscript: { session: string | undefined; transcript: TranscriptTurn[] } | undefined;
-  /** A reply another process writes in the shown conversation, as last drawn. */
-  elsewhere: { session: string; live: LiveTurn } | undefined;
-  /** Set while a history import is saved: questions wait for it. */
-  importSaving: Promise<unknown> | undefined;
-  /** Reads the players beside whatever runs; never waited for, never fails. */
-  refreshPlayer(options: PlayerReadOptions): void;
-  /** Sends the provider list (filled by the providers part). */
-  sendModels(): Promise<void> | void;
-  /** Sends the role list (filled by the providers part). */
-  sendRoles(): Promise<void> | void;
-};
-
-export type Desk = DeskState & SlotOps & SessionOps & TurnOps & ModelOps;
 
 const desks = new WeakMap<Room, Desk>();
 

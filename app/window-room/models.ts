@@ -3,7 +3,7 @@
 // composer and the settings sheet.
 import { NOTICE, RECORD, REQUEST } from "../protocol";
 import type { MenuModel, ModelList } from "../protocol";
-import type { Desk } from "./conversations";
+import type { Desk, ModelOps } from "./desk";
 import { runtimeBehindSelection } from "./core-modules";
 import { errorText } from "./error-text";
 import type { MenuDefault, ModelSelection, Runtime } from "./services";
@@ -12,22 +12,6 @@ import type { ArrivedRequest, Handlers, Room, RoomHooks, Slot } from "./shared";
 
 /** Entries of a menu order passed on to the core. */
 export const MODEL_ORDER_MAX = 40;
-
-export type ModelOps = {
-  /** The conversation's own pick, or none when it follows the default. */
-  pickOf(slot: Slot): ModelSelection | undefined;
-  keep(id: string, selection: ModelSelection | undefined): void;
-  forgetWhere(test: (selection: ModelSelection, id: string) => boolean): void;
-  pick(selection: ModelSelection, slot?: Slot): Promise<void>;
-  settle(slot: Slot): Promise<void>;
-  rebuild(slot: Slot, selection: ModelSelection | undefined): Promise<void>;
-  rebuildAll(): Promise<void>;
-  setDefault(selection: ModelSelection): Promise<void>;
-  sendList(): Promise<void>;
-  followModel(selection: ModelSelection | undefined, kind: string | undefined): Promise<void>;
-  /** True when the provider's catalogue lists the model. */
-  known(provider: string, model: string): Promise<boolean>;
-};
 
 /** A request's thinking level: none for absent, empty or "default" (the model's own level). */
 export function effortOf(request: ArrivedRequest): { effort?: string } {

@@ -11,7 +11,7 @@ import type {
   SessionSummary,
   TranscriptTurn,
 } from "../protocol";
-import type { Desk } from "./conversations";
+import type { Desk, SessionOps } from "./desk";
 import { shortConversationTitle } from "./core-modules";
 import { errorText } from "./error-text";
 import type { ConversationFolder, SavedSession, SessionPatch } from "./services";
@@ -24,20 +24,6 @@ export const SESSION_LIMIT = 200;
 export const TRANSCRIPT_ENTRIES = 40;
 /** Messages a transcript carries at most. */
 export const TRANSCRIPT_MESSAGES = 80;
-
-export type SessionOps = {
-  sessions(): SessionSummary[];
-  listed(saved?: SessionSummary[]): SessionSummary[];
-  folders(): FolderSummary[];
-  sendSessions(): void;
-  transcript(slot: Slot): TranscriptTurn[];
-  liveOf(slot: Slot): LiveTurn | undefined;
-  sendSession(slot: Slot): void;
-  /** Remembers the shown conversation and its transcript as the one last drawn. */
-  noteTranscript(slot?: Slot): void;
-  labelSessions(ids: string[], patch: unknown): void;
-  deleteSessions(ids: string[]): void;
-};
 
 const isSet = (value: unknown): boolean =>
   value !== undefined && value !== null && value !== "" && value !== false;

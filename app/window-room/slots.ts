@@ -4,22 +4,9 @@
 // application each time (`room.sessionOf`), so a move made inside the core shows at once.
 import { NOTICE, REQUEST } from "../protocol";
 import { MAX_SLOTS } from "./constants";
-import type { Desk } from "./conversations";
+import type { Desk, SlotOps } from "./desk";
 import { asText, createSlot, untested } from "./shared";
 import type { Handlers, Room, Slot } from "./shared";
-
-export type SlotOps = {
-  /** The first slot, in list order, that holds the conversation. */
-  slotFor(id: string | undefined): Slot | undefined;
-  /** True when any slot answers. */
-  busy(): boolean;
-  /** Neither answering nor holding a waiting message. */
-  idle(slot: Slot): boolean;
-  /** The slot that now holds the conversation (none: a new one), or none when no slot can. */
-  slotForOpening(id: string | undefined): Promise<Slot | undefined>;
-  /** Shows the conversation (none: a new one) and tells the window. */
-  openSession(id: string | undefined): Promise<void>;
-};
 
 export function createSlots(room: Room, desk: Desk): SlotOps {
   const idle = (slot: Slot): boolean => !slot.turn && !slot.waiting;

@@ -4,7 +4,7 @@
 import { NOTICE, RECORD, REQUEST } from "../protocol";
 import type { ActivityCall, PromptImage, WriteReceipt } from "../protocol";
 import { PLAYER_TOOLS } from "./constants";
-import type { Desk } from "./conversations";
+import type { Desk, TurnOps } from "./desk";
 import { errorCode, errorText } from "./error-text";
 import type { CoreWriteReceipt, PromptOptions, PromptResult, ToolEvent } from "./services";
 import { asText } from "./shared";
@@ -15,13 +15,6 @@ export const MAX_PROMPT_IMAGES = 8;
 
 /** The failure code of a model that could not be reached. */
 export const CONNECTION_FAILED = "model_connection_failed";
-
-export type TurnOps = {
-  /** Runs one turn in the slot; completes after its closing steps, or at once when refused. */
-  prompt(slot: Slot, text: unknown, images: unknown[]): Promise<void>;
-  /** The newest saved entry of the slot's conversation, or none. */
-  latestEntry(slot: Slot): string | null;
-};
 
 export function receiptOf(receipt: CoreWriteReceipt): WriteReceipt {
   return {

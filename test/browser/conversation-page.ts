@@ -9,7 +9,7 @@ import { SESSION } from "./page-records";
 export { SESSION, MODEL, ready, turn, delta, frames, push } from "./page-records";
 
 const PAGE_SIDE = `
-  import { startPage } from "./app/renderer/page";
+  import { startPage } from "./app/renderer/frame/page";
   const page = startPage();
   window.__page = page;
   window.__copied = [];

@@ -21,7 +21,7 @@ const BUTTONS = [
 
 async function kitPage(): Promise<Record<string, string>> {
   const script = await bundlePage(`
-    import { discButton } from "./app/renderer/disc";
+    import { discButton } from "./app/renderer/player/disc";
     window.kit = { discButton };
   `);
   return {

@@ -12,7 +12,7 @@ after(closeBrowser);
 
 async function rendererPage(): Promise<Record<string, string>> {
   const script = await bundlePage(`
-    import { renderMarkdown } from "./app/renderer/markdown";
+    import { renderMarkdown } from "./app/renderer/conversation/markdown";
     window.renderMarkdown = renderMarkdown;
     window.__ran = 0;
     window.__added = [];

@@ -9,7 +9,7 @@ after(closeBrowser);
 // the tests.
 async function kitPage(): Promise<Record<string, string>> {
   const script = await bundlePage(`
-    import { createMark, scratchMark } from "./app/renderer/mark";
+    import { createMark, scratchMark } from "./app/renderer/player/mark";
     import { appIconSvg, iconShape, logoSvg } from "./src/surfaces/brand/logo";
     window.kit = { createMark, scratchMark, appIconSvg, iconShape, logoSvg };
   `);

@@ -224,8 +224,8 @@ test("overlay scrollbar: a short list has no rail, a long one a thumb of at leas
 // A small page of its own for the kit's list helpers.
 async function kitPage(): Promise<Record<string, string>> {
   const script = await bundlePage(`
-    import { reconcile } from "./app/renderer/reconcile";
-    import { make, icon, setIcon, name, marquee } from "./app/renderer/kit";
+    import { reconcile } from "./app/renderer/frame/reconcile";
+    import { make, icon, setIcon, name, marquee } from "./app/renderer/frame/kit";
     const rollRows = () =>
       marquee(document.querySelector("#rows"), ".row", {
         find: (row) => row.querySelector(".name"),

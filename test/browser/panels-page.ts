@@ -9,7 +9,7 @@ import { openPage, type Harness, type PageOptions } from "../support/browser";
 import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 
 const PAGE_SIDE = `
-  import { startPage } from "./app/renderer/page";
+  import { startPage } from "./app/renderer/frame/page";
   const page = startPage();
   window.__page = page;
   window.__calls = [];

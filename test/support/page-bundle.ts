@@ -24,7 +24,7 @@ export async function bundlePage(source: string): Promise<string> {
 
 /** The marks' style sheet, for pages that draw the page's marks alone. */
 export const marksCss = (): Promise<string> =>
-  readFile(path.join(ROOT, "app/renderer/styles/marks.css"), "utf8");
+  readFile(path.join(ROOT, "app/renderer/player/marks.css"), "utf8");
 
 /**
  * Opens a page of its own with no bridge, whose script hands what the test drives to

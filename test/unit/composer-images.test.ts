@@ -6,7 +6,7 @@ import {
   base64,
   imagePlan,
   isImageType,
-} from "../../app/renderer/images";
+} from "../../app/renderer/conversation/images";
 
 test("images keep their bytes unless too large in pixels or in bytes", () => {
   const cases: Array<[string, number, number, number, ReturnType<typeof imagePlan>]> = [

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { inline, renderMarkdown, tableCells } from "../../app/renderer/markdown";
+import { inline, renderMarkdown, tableCells } from "../../app/renderer/conversation/markdown";
 import { MARKDOWN_ELEMENTS } from "../fixtures/markdown-elements";
 
 // The renderer builds nodes through the global document; a small stand-in of the few calls

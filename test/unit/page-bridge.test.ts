@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_NAME } from "../../app/protocol";
-import { createBridge } from "../../app/renderer/bridge";
+import { createBridge } from "../../app/renderer/frame/bridge";
 
 test("without the bridge the page takes macOS and every call answers none", async () => {
   const bridge = createBridge({});

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { placeTip, rollTiming, thumbGeometry, ROLL_HOLD } from "../../app/renderer/kit";
+import { placeTip, rollTiming, thumbGeometry, ROLL_HOLD } from "../../app/renderer/frame/kit";
 
 const view = { width: 1000, height: 700 };
 const tip = { width: 100, height: 24 };

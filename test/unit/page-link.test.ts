@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MessageChannel, type MessagePort as NodePort } from "node:worker_threads";
 import { ROOM_PORT_HANDOVER, REQUEST, type PageMessage } from "../../app/protocol";
-import { createRoomLink } from "../../app/renderer/link";
+import { createRoomLink } from "../../app/renderer/frame/link";
 
 type Listener = (event: MessageEvent) => void;
 

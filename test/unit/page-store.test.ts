@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createStore } from "../../app/renderer/store";
+import { createStore } from "../../app/renderer/frame/store";
 
 function memory(): Pick<Storage, "getItem" | "setItem"> & { items: Map<string, string> } {
   const items = new Map<string, string>();

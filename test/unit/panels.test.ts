@@ -5,7 +5,7 @@ import {
   createPanelModel,
   storedWidth,
   type Panel,
-} from "../../app/renderer/panels-model";
+} from "../../app/renderer/frame/panels-model";
 
 const standard = (panel: Panel): number => (panel === "sidebar" ? 248 : 320);
 

@@ -12,7 +12,7 @@ import {
   markIndex,
   nodeTarget,
   railLabel,
-} from "../../app/renderer/scroll-math";
+} from "../../app/renderer/conversation/scroll-math";
 
 test("home puts the latest question 14 px under the veil, never past the end", () => {
   assert.equal(homeOf(600, 100, 2000), 486);

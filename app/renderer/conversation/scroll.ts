@@ -3,8 +3,8 @@
 // listener reaches the bottom it follows the end; any other scrolling by the listener
 // leaves it free. Also the glides, the smoothed scrolling the record hands over from its
 // wheel, the jump-to-latest button and the turn rail beside the conversation.
-import type { Translator } from "../strings";
-import { make, name } from "./kit";
+import type { Translator } from "../../strings";
+import { make, name } from "../frame/kit";
 import {
   afterHand,
   afterScroll,
@@ -22,10 +22,11 @@ import {
   NEAR,
   type Anchor,
 } from "./scroll-math";
-import type { Page } from "./page";
-import { seamParts } from "./dispatch";
-import { roomOps, roomParts } from "./navigation";
-import type { PageState } from "./state";
+import { seamParts } from "../frame/dispatch";
+import { roomOps, roomParts } from "../frame/navigation";
+import type { PageState } from "../frame/state";
+import type { Fold, Glided, RecordBox, Scrolling, StageSeam } from "./types";
+import type { Page } from "../frame/types";
 
 /** The title bar's height when the style sheet cannot say. */
 const BAR_FALLBACK = 44;
@@ -33,31 +34,6 @@ const VEIL_GAP = 10;
 const READING_LINE = 0.35;
 const HAND_NOW = 40;
 const FIRST_LAPSE_MS = 16;
-
-export interface Fold {
-  shrink: number;
-  dock: number;
-}
-
-export interface RecordBox {
-  x: number;
-  y: number;
-  size: number;
-}
-
-/** What the scrolling needs of the record on the stage; without one, the veil is the bar. */
-export interface StageSeam {
-  readonly BAR: number;
-  readonly foldedByHand: boolean;
-  readonly fold: Fold;
-  homeVeil(): number;
-  recordSize(): number;
-  measure(): unknown;
-  recordBox(fold: Fold, size: number, where: unknown): RecordBox;
-  shrinkAt(distance: number, size: number): number;
-  refold(): void;
-  placeRecord(): void;
-}
 
 /** One drawn turn, as the conversation view keeps it. */
 export interface DrawnTurn {
@@ -78,43 +54,6 @@ export interface ScrollingOptions {
   /** The record on the stage, once there is one. */
   stage(): StageSeam | undefined;
   t(): Translator;
-}
-
-/** A glide in progress, as the stage reads it while it places the record. */
-export interface Glided {
-  /** The record's shrink when the glide began. */
-  shrink: number;
-  to: () => number;
-  /** Eased progress 0..1. */
-  eased: number;
-}
-
-export interface Scrolling {
-  readonly anchor: Anchor;
-  readonly glided: Glided | undefined;
-  gap(): number;
-  end(): number;
-  home(): number;
-  anchorTop(): number;
-  rest(): void;
-  anchorTo(place: "home" | "end"): void;
-  letGo(): void;
-  keep(): void;
-  handScroll(by: number): void;
-  handOn(by: number): void;
-  stopHanding(): void;
-  glideTo(target: () => number): void;
-  stopGlide(): void;
-  toLatest(): void;
-  toHome(): void;
-  scrollToNode(node: HTMLElement): void;
-  renderTurns(): void;
-  markTurn(): void;
-  /** A conversation was opened: the rail is drawn anew and its choice forgotten. */
-  opened(): void;
-  /** The listener grabbed or released the conversation's overlay scrollbar. */
-  grabbed(): void;
-  released(): void;
 }
 
 const reducedMotion = (): boolean =>

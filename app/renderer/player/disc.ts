@@ -1,7 +1,7 @@
 // Disc buttons: an ordinary button dressed as a small record, rings of dots around a
 // solid label with an icon glyph in the middle. The dots brighten and swell under the
 // pointer; while the button's action runs ("turning") two glints revolve around the rings.
-import { icon, svg } from "./kit";
+import { icon, svg } from "../frame/kit";
 
 /** Distance between rings, and the spacing of dots along a ring. */
 const PITCH = 2;

@@ -6,9 +6,12 @@
 // mark is the page's busy sign: a tiny record whose glints jerk back and forth, in step
 // with the page clock however late it was made. The motion lives in the style sheet.
 
-import { logoFigure, type Point } from "../../src/surfaces/brand/logo";
-import { svg } from "./kit";
-import { LOGO_MOTION_FRAMES, LOGO_MOTION_INTERVAL_MS } from "../../src/surfaces/cli/terminal-art";
+import { logoFigure, type Point } from "../../../src/surfaces/brand/logo";
+import { svg } from "../frame/kit";
+import {
+  LOGO_MOTION_FRAMES,
+  LOGO_MOTION_INTERVAL_MS,
+} from "../../../src/surfaces/cli/terminal-art";
 
 /** Groove index, start angle (rad), length (rad). */
 const GLINTS: Array<[number, number, number]> = [

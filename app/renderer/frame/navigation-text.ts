@@ -1,7 +1,7 @@
 // The words of navigation: the conversation's title and the window's, and the texts of the
 // import and export dialogs. Pure.
-import type { ExportResult, LinkPreview, SessionSummary } from "../protocol";
-import type { Translator } from "../strings";
+import type { ExportResult, LinkPreview, SessionSummary } from "../../protocol";
+import type { Translator } from "../../strings";
 import type { Turn } from "./state";
 
 /** The document title's own part is cut to this many characters. */

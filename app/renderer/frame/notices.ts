@@ -1,6 +1,6 @@
 // The one-line notice over the composer, and the words each notice code of the room reads.
-import { NOTICE } from "../protocol";
-import type { Translator } from "../strings";
+import { NOTICE } from "../../protocol";
+import type { Translator } from "../../strings";
 
 /** How long a notice stays. */
 export const NOTICE_MS = 5000;

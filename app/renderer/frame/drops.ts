@@ -2,10 +2,10 @@
 // every element entered and left reports its own enter and leave), images attached to the
 // composer on the drop, any other file imported as listening history. Drags of the page's
 // own items carry no files and are left alone.
-import { REQUEST } from "../protocol";
-import type { Page } from "./page";
+import { REQUEST } from "../../protocol";
 import { setIcon } from "./kit";
 import { frameParts, showSheet } from "./commands-seams";
+import type { Page } from "./types";
 
 /** The image types a question takes. */
 const IMAGE_TYPES: ReadonlySet<string> = new Set([

@@ -2,7 +2,7 @@
 // and the songs already offered, the song last kept in Saved, the optimistic play/pause and
 // seek that a reading must not undo, the pending asks (the tonearm's cue, the On Air ask),
 // and the reconciliation of each player reading with what the panel shows.
-import { timeOfDay, type Translator } from "../strings";
+import { timeOfDay, type Translator } from "../../strings";
 import type {
   LibrarySaveResult,
   OnAirEvent,
@@ -11,9 +11,9 @@ import type {
   ProposalList,
   ProposalReceipt,
   ProposedSong,
-} from "../protocol";
-import type { PageState, Turn } from "./state";
-import { playedTarget } from "./conversation-status";
+} from "../../protocol";
+import type { PageState, Turn } from "../frame/state";
+import { playedTarget } from "../conversation/conversation-status";
 
 /** A song named to the agent. */
 export interface SongBrief {

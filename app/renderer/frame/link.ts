@@ -2,7 +2,7 @@
 // window with a fixed text; until it comes, every request waits in the outbox, and the
 // moment it comes the receiver is set and the outbox goes out in order, in one step, so no
 // record is handled before the last queued request has left.
-import { ROOM_PORT_HANDOVER, type PageMessage } from "../protocol";
+import { ROOM_PORT_HANDOVER, type PageMessage } from "../../protocol";
 
 export interface RoomLinkOptions {
   /** The page's own window: it hears the hand-over, and only messages from it count. */

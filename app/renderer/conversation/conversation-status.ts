@@ -1,9 +1,9 @@
 // What the line over a running reply says: the thinking line, the activity of the tool the
 // agent runs (by the kind of the core's tool name), the retry, and after the reply the song
 // it started. Pure: it reads turns and gives string keys and texts.
-import type { Translator } from "../strings";
-import type { ActivityCall, WriteReceipt } from "../protocol";
-import type { Turn } from "./state";
+import type { Translator } from "../../strings";
+import type { ActivityCall, WriteReceipt } from "../../protocol";
+import type { Turn } from "../frame/state";
 
 /** The activity kinds; each is the string key "activity." followed by the kind. */
 export type ActivityKind =

@@ -17,11 +17,8 @@ import {
   type RoomReady,
   type RoomStatus,
   type TurnEvent,
-} from "../protocol";
-import type { Translator } from "../strings";
-import type { Conversation } from "./conversation";
-import type { Page, PageOps } from "./page";
-import type { Parts } from "./components";
+} from "../../protocol";
+import type { Translator } from "../../strings";
 import type { ImageAttachment, PageState, Turn } from "./state";
 import {
   applyOnAirEvent,
@@ -33,7 +30,8 @@ import {
   proposalFailed,
   spotifyLimited,
   type PlayerMemory,
-} from "./player-state";
+} from "../player/player-state";
+import type { Page, SeamOps, SeamParts } from "./types";
 
 /** The records the settings sheet sees first, before any test of the dispatcher. */
 export const SETTINGS_MESSAGES: ReadonlySet<string> = new Set([
@@ -106,85 +104,6 @@ const STATUS_FIELDS = [
   "firstRun",
   "onAir",
 ] as const;
-
-/** What plays, as the keep notice needs it. */
-export interface ShownSong {
-  title: string;
-  artists?: string[];
-  generated?: boolean;
-}
-
-/**
- * Operations of other page modules the dispatcher and the conversation call. Each module
- * puts its own on `page.ops` under these names when it is installed; until then the call
- * is skipped and the state record alone keeps what the record said.
- */
-export interface PageSeams {
-  /** The conversation view's draws (this module's own). */
-  renderConversation(options?: { redraw?: boolean }): void;
-  renderSoon(): void;
-  notice(text: string): void;
-  /** The notice table: the words of a room notice's code. */
-  noticeText(code: string): string;
-  openPlaylist(id: string): void;
-  closePlaylist(): void;
-  renderSessions(): void;
-  renderSidebarMode(): void;
-  renderPlaceholder(): void;
-  renderTitle(): void;
-  askImport(preview: LinkPreview): void;
-  exported(result: ExportResult): void;
-  syncMenu(): void;
-  renderComposer(): void;
-  renderAttachments(): void;
-  submitText(text: string): boolean;
-  /** The composer's images, and putting a refused question's back. */
-  attachments(): readonly ImageAttachment[];
-  setAttachments(images: ImageAttachment[]): void;
-  /** The composer's model menu list. */
-  setModelMenu(models: MenuModel[], fallback: MenuModel | null): void;
-  /** The device picker: whether it waits for a list, ending the wait, opening its menu. */
-  devicePickerWaiting(): boolean;
-  endDeviceWait(): void;
-  showDevices(devices: DeviceEntry[]): void;
-  /** The composer's wished-for music service. */
-  serviceWish(): MusicService | null;
-  clearServiceWish(): void;
-  pickModel(event: MouseEvent): void;
-  nowPlaying(): ShownSong | null;
-  dropOnAirAsk(): void;
-  /** Scrolling: anchor at home, hold the anchor, the turn rail, a conversation opened. */
-  rest(): void;
-  keep(): void;
-  renderTurns(): void;
-  conversationOpened(): void;
-  /** The stage record: whether the conversation is empty. */
-  renderEmpty(empty: boolean): void;
-  wordsOf(text: string): HTMLElement;
-  imageButton(image: { url: string; name: string }, className: string): HTMLElement;
-  thumb(src: string | undefined): HTMLElement;
-}
-
-/** Components the dispatcher hands records to, as far as it calls them. */
-export interface PartSeams {
-  previews: Partial<{
-    receive(record: RoomPortRecord): void;
-    fullStatus(): unknown;
-    check(command?: unknown): unknown;
-  }>;
-  settings: Partial<{ open: boolean; receive(record: RoomPortRecord): void; render(): void }>;
-  firstRun: Partial<{ update(): void }>;
-  library: Partial<{ render(): void; importDone(): void }>;
-  shelf: Partial<{ render(): void }>;
-  taste: Partial<{ render(): void }>;
-  tasteList: Partial<{ render(): void; receive(record: RoomPortRecord): void }>;
-  sidebarViews: Partial<{ showing(view: string): boolean }>;
-  conversation: Conversation;
-  playerMemory: PlayerMemory;
-}
-
-export type SeamOps = PageOps & Partial<PageSeams>;
-export type SeamParts = Omit<Parts, keyof PartSeams> & Partial<PartSeams>;
 
 export const seamOps = (page: Page): SeamOps => page.ops as SeamOps;
 export const seamParts = (page: Page): SeamParts => page.parts as SeamParts;

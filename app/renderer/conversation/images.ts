@@ -1,7 +1,7 @@
 // Images attached to a question: which files are taken, how large they may stay, and the
 // reading of one file into an attachment (decoded, scaled and re-encoded when it is too
 // big in pixels or in bytes; a GIF always goes out as it is, so its frames survive).
-import type { ImageAttachment } from "./state";
+import type { ImageAttachment } from "../frame/state";
 
 /** The media types a question takes, by the file's declared type. */
 export const IMAGE_TYPES: readonly string[] = [

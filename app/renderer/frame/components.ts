@@ -3,51 +3,17 @@
 // then the components, each made once. A callback passed to a component looks its target
 // up in `page.parts` or `page.ops` when it runs, never when it is made, so it may name a
 // component made later; a component that is not there yet leaves its place empty.
-import { discButton, type Disc } from "./disc";
+import { discButton, type Disc } from "../player/disc";
 import { marquee, scrollbar, tooltips, type Scrollbar, type Tooltips } from "./kit";
-import { createMark, type Mark } from "./mark";
-import type { Page } from "./page";
+import { createMark, type Mark } from "../player/mark";
 import { installDispatcher } from "./dispatch";
-import { installConversation } from "./conversation";
+import { installConversation } from "../conversation/conversation";
 import { installNavigation } from "./navigation";
-import { installScrolling } from "./scroll";
-import { installComposer } from "./composer";
+import { installScrolling } from "../conversation/scroll";
+import { installComposer } from "../conversation/composer";
 import { installPanels } from "./panels";
 import { installCommands, listenToShell } from "./commands";
-
-/** The page's own overlay scrollbars, for the modules that ask them to re-measure. */
-export interface PageScrollbars {
-  sessions?: Scrollbar;
-  library?: Scrollbar;
-  shelf?: Scrollbar;
-  inspector?: Scrollbar;
-  conversation?: Scrollbar;
-}
-
-/** Components by name; each module's own type takes the place of these outlines. */
-export interface Parts {
-  /** Page audio player. */
-  previews?: { fullStatus(): unknown; check(command?: unknown): unknown };
-  /** Disc buttons over the send and play controls. */
-  sendDisc?: Disc;
-  playerDisc?: Disc;
-  /** Settings sheet. */
-  settings?: { readonly open: boolean };
-  firstRun?: { update(): void };
-  /** Conversations list, library tree, shelf, taste page and taste list. */
-  sidebar?: object;
-  library?: object;
-  shelf?: object;
-  taste?: object;
-  tasteList?: object;
-  tooltips?: Tooltips;
-  sidebarViews?: object;
-  /** Title-bar mark. */
-  mark?: Mark;
-  mentions?: object;
-  palette?: object;
-  scrollbars?: PageScrollbars;
-}
+import type { Page, PageScrollbars } from "./types";
 
 /**
  * The page's modules, in order: the room record dispatcher; navigation, title and

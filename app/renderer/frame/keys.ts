@@ -2,9 +2,9 @@
 // (stops the reply, else closes the playlist, else the taste page; in the record-alone view
 // it returns to the conversation unless the window is kept on top), and a printable
 // character typed anywhere else goes on in the composer.
-import { REQUEST } from "../protocol";
-import type { Page } from "./page";
+import { REQUEST } from "../../protocol";
 import { frameOps, immersed, navigation, sheetOpen } from "./commands-seams";
+import type { Page } from "./types";
 
 const TEXT_INPUTS: ReadonlySet<string> = new Set([
   "text",

@@ -2,13 +2,13 @@
 // that open the settings sheet, and the playback capability the shell's menus follow.
 // While the sheet is open only the commands that make sense behind it act; the commands
 // that change what the window shows first leave the record-alone view.
-import { MENU_COMMAND, REQUEST, type MenuCommand, type PlaybackCapability } from "../protocol";
-import type { Page } from "./page";
+import { MENU_COMMAND, REQUEST, type MenuCommand, type PlaybackCapability } from "../../protocol";
 import { frameOps, immersed, navigation, sheetOpen, showSheet } from "./commands-seams";
 import { installKeys } from "./keys";
 import { installDrops } from "./drops";
 import { installUpdateButton } from "./update-button";
 import { listenForInvites } from "./invites";
+import type { Page } from "./types";
 
 interface CommandRule {
   /** Acts while the settings sheet is open. */

@@ -2,14 +2,16 @@
 // next question, the send disc and the image lightbox. Every question of the page reaches
 // the room through `submitText`, which also holds one question until the room is ready and
 // answers by itself when no model is set up.
-import { REQUEST, type PageMessage, type PromptImage } from "../protocol";
-import type { Translator } from "../strings";
-import type { Disc } from "./disc";
+import { REQUEST, type PageMessage, type PromptImage } from "../../protocol";
+import type { Translator } from "../../strings";
+import type { Disc } from "../player/disc";
 import { IMAGE_LIMIT, isImageType, readImage as readImageFile } from "./images";
-import { icon, make, name, setIcon } from "./kit";
-import type { Page } from "./page";
-import { roomOps, roomParts } from "./navigation";
-import type { ImageAttachment, PageState } from "./state";
+import { icon, make, name, setIcon } from "../frame/kit";
+import { roomOps, roomParts } from "../frame/navigation";
+import type { ImageAttachment, PageState } from "../frame/state";
+import type { Composer } from "./types";
+import type { Navigation, Page } from "../frame/types";
+import type { Conversation } from "./types";
 
 /** Page Up and Page Down scroll the conversation by this share of its height. */
 const PAGE_SHARE = 0.85;
@@ -49,30 +51,6 @@ export interface ComposerOptions {
   /** The pickers' redraw and the shell's playback menu. */
   renderPicks(): void;
   syncMenu(): void;
-}
-
-export interface Composer {
-  /** Asks, holds or answers a question; false when it can be neither sent nor held. */
-  submitText(
-    text: string,
-    images?: readonly ImageAttachment[],
-    options?: { about?: string | null },
-  ): boolean;
-  submit(): void;
-  renderComposer(): void;
-  attachImages(files: readonly File[]): Promise<void>;
-  readImage(file: File): Promise<ImageAttachment>;
-  renderAttachments(): void;
-  clearComposer(): void;
-  imageButton(image: { url: string; name: string }, className: string): HTMLButtonElement;
-  showImage(image: { url: string; name: string }): void;
-  closeImage(): boolean;
-  /** Puts a refused question's images back (at most the limit). */
-  setAttachments(images: readonly ImageAttachment[]): void;
-  /** The images attached to the next question. */
-  readonly attachments: readonly ImageAttachment[];
-  /** The language changed: the next draw labels the send disc again. */
-  relabel(): void;
 }
 
 const reducedMotion = (): boolean =>

@@ -3,62 +3,15 @@
 // focus rule. Components are made once, in a fixed order (components.ts); whatever they
 // call on each other goes through `parts` and `ops`, looked up when the call runs, so a
 // component may name one made after it, and an absent one leaves a harmless no-op.
-import { REQUEST, type PageMessage } from "../protocol";
-import { languageTag, windowLocale, windowStrings, type Translator } from "../strings";
-import { BINDINGS, accelerators, keyLabel, type Binding } from "../platform";
+import { REQUEST, type PageMessage } from "../../protocol";
+import { languageTag, windowLocale, windowStrings, type Translator } from "../../strings";
+import { BINDINGS, accelerators, keyLabel, type Binding } from "../../platform";
 import { createBridge, type Bridge } from "./bridge";
 import { createRoomLink, type RoomLink } from "./link";
 import { createStore, type Store } from "./store";
 import { createPageState, type PageState } from "./state";
-import { installModules, makeComponents, type Parts } from "./components";
-
-/** The key label of each menu binding, as tooltips and the sheet's key table show it. */
-export type Shortcuts = Record<Binding, string>;
-
-/**
- * Operations of the page's own modules, called across the page. Each starts as the frame's
- * stand-in and is replaced by the module that owns it when that module is installed.
- */
-export interface PageOps {
-  /** Every message of the room port (the dispatcher). */
-  receive(event: MessageEvent): void;
-  /** Switches and labels the window's language. */
-  applyLanguage(locale: string): void;
-  /** Applies the side panels' shown state. */
-  renderPanels(): void;
-  /** Redraws the player panel. */
-  renderInspector(): void;
-  /** The listener grabbed or released the conversation's scrollbar. */
-  scrollGrabbed(): void;
-  scrollReleased(): void;
-}
-
-export interface Page {
-  readonly state: PageState;
-  readonly store: Store;
-  readonly bridge: Bridge;
-  /** The bridge's platform name; "darwin" without a bridge. */
-  readonly platform: string;
-  readonly isMac: boolean;
-  readonly shortcuts: Shortcuts;
-  /** The event's Command key on macOS, its Control key elsewhere. */
-  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
-  /** Posts one request to the room, or queues it until the port arrives. Never fails. */
-  send(request: PageMessage): void;
-  /** The current strings function; ask at each use, so a language change reaches everyone. */
-  tr(): Translator;
-  /** Makes `locale` the page's language: strings, state and the document's language. */
-  useLocale(locale: string): void;
-  /** The first element of the document carrying `data-<name>`. */
-  $<T extends HTMLElement = HTMLElement>(name: string): T | null;
-  /** Components, by name, as they are made. */
-  readonly parts: Parts;
-  readonly ops: PageOps;
-  /** A console warning in the page's form: "[tolvane] what: message". */
-  warn(what: string, error: unknown): void;
-  /** Whether the room port has arrived. */
-  connected(): boolean;
-}
+import { installModules, makeComponents } from "./components";
+import type { Page, PageOps, Shortcuts } from "./types";
 
 function message(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -2,15 +2,17 @@
 // Drawing is incremental: every turn has its own node, rebuilt only when the turn's identity
 // changes, and a streaming reply's markdown is redrawn only from its first changed block,
 // so the blocks already on screen keep their nodes (and any selection in them).
-import { REQUEST, type PageMessage } from "../protocol";
-import type { Translator } from "../strings";
-import { icon, make, name, setIcon } from "./kit";
+import { REQUEST, type PageMessage } from "../../protocol";
+import type { Translator } from "../../strings";
+import { icon, make, name, setIcon } from "../frame/kit";
 import { renderMarkdown } from "./markdown";
-import { scratchMark } from "./mark";
+import { scratchMark } from "../player/mark";
 import { playedTarget, stepOf, type PlayedTarget } from "./conversation-status";
-import type { PageState, Turn } from "./state";
-import type { Page } from "./page";
-import { seamOps, seamParts } from "./dispatch";
+import type { PageState, Turn } from "../frame/state";
+import type { Conversation, Memo, ToolsDraw, TurnNode } from "./types";
+import { seamOps, seamParts } from "../frame/dispatch";
+import type { Page } from "../frame/types";
+import type { Scrolling } from "./types";
 
 const COPIED_MS = 1400;
 const FADE_MS = 200;
@@ -49,56 +51,6 @@ export interface ConversationOptions {
   thumb(src: string | undefined): HTMLElement;
   /** Writes text to the clipboard. */
   copy?(text: string): Promise<void>;
-}
-
-interface ReplyDraw {
-  statusKey: string;
-  slot: HTMLElement | null;
-  text: HTMLElement | null;
-  drawnText: string | undefined;
-  memo: Memo;
-  action: "model" | "retry" | null;
-  actions: HTMLElement | null;
-}
-
-interface ToolsDraw {
-  root: HTMLElement;
-  copy: HTMLButtonElement;
-  other: HTMLButtonElement;
-  copiedTimer: ReturnType<typeof setTimeout> | undefined;
-}
-
-/** One drawn turn. */
-export interface TurnNode {
-  node: HTMLElement;
-  key: string;
-  /** The turn the node's tools act on now. */
-  turn: Turn;
-  words: HTMLElement | null;
-  reply: ReplyDraw | null;
-  tools: ToolsDraw | null;
-  editing: boolean;
-}
-
-/** The blocks of a reply's text drawn so far and the top-level nodes each produced. */
-export interface Memo {
-  blocks: string[];
-  nodes: Node[][];
-  /** Where each block starts in `text`. */
-  starts?: number[];
-  /** The text drawn, kept while it has no carriage return (then blocks map to it 1:1). */
-  text?: string;
-}
-
-export interface Conversation {
-  renderConversation(options?: { redraw?: boolean }): void;
-  renderSoon(): void;
-  /** One entry per index of the turns. */
-  readonly nodes: readonly TurnNode[];
-  /** Song title to cover address, filled from the player's readings. */
-  readonly covers: Map<string, string>;
-  retry(index: number): void;
-  editMessage(entry: TurnNode): void;
 }
 
 const reducedMotion = (): boolean =>

@@ -18,7 +18,7 @@ import type {
   TastePage,
   UpNextTrack,
   WriteReceipt,
-} from "../protocol";
+} from "../../protocol";
 
 /** One image of an attached question, as the composer keeps it. */
 export interface ImageAttachment {

@@ -1,11 +1,11 @@
 // The update button in the bar: hidden while nothing is offered, solid when a build can be
 // downloaded or installed, a ring filling while it downloads. A click asks the shell to
 // install; the button reads "Updating…" at once, so a second click asks nothing more.
-import type { Translator } from "../strings";
-import type { Page } from "./page";
+import type { Translator } from "../../strings";
 import type { UpdateState } from "./state";
 import { name } from "./kit";
 import { frameOps } from "./commands-seams";
+import type { Page } from "./types";
 
 const PHASES: ReadonlySet<string> = new Set(["idle", "available", "downloading", "ready"]);
 /** The ring's path length, in units. */

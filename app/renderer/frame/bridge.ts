@@ -1,7 +1,7 @@
 // The page's side of the shell's bridge object. Every member is optional: without the
 // bridge, or without one member, a call is skipped and an answer is none. A rejected or
 // throwing call counts as no answer.
-import { BRIDGE_NAME, type BridgeMember } from "../protocol";
+import { BRIDGE_NAME, type BridgeMember } from "../../protocol";
 
 /** The platform the page takes when there is no bridge. */
 export const DEFAULT_PLATFORM = "darwin";

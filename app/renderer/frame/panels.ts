@@ -2,9 +2,8 @@
 // The shown state drives the window's classes and the toggles' pressed state; a change by
 // hand slides; a panel's width is dragged by its grip, kept in local storage and restored
 // at load; the room keeps its least width between two shown panels.
-import type { Page } from "./page";
 import { STORE_KEYS } from "./store";
-import { frameOps, immersed, stage, type FrameOps } from "./commands-seams";
+import { frameOps, immersed, stage } from "./commands-seams";
 import { createMenus } from "./menus";
 import {
   PANELS,
@@ -14,6 +13,7 @@ import {
   storedWidth,
   type Panel,
 } from "./panels-model";
+import type { FrameOps, Page } from "./types";
 
 /** The slide's class stays this long after the last slide began. */
 const SLIDE_MS = 300;

@@ -1,8 +1,8 @@
 // Invite codes from invite links: the shell hands over those that came before the page
 // listened at once, then each as it comes. Each leaves the record-alone view and goes to
 // the settings sheet, which sends it and shows the model section.
-import type { Page } from "./page";
 import { frameOps, frameParts, immersed } from "./commands-seams";
+import type { Page } from "./types";
 
 export function takeInvite(page: Page, code: unknown): void {
   if (typeof code !== "string" || code === "") return;

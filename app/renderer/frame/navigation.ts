@@ -10,83 +10,26 @@ import {
   type ExportResult,
   type LinkPreview,
   type PlaylistOpenRequest,
-} from "../protocol";
-import type { Composer } from "./composer";
-import type { Parts } from "./components";
-import { seamOps, type SeamOps } from "./dispatch";
+} from "../../protocol";
+import { seamOps } from "./dispatch";
 import { name } from "./kit";
 import { createNoticeLine, noticeText } from "./notices";
-import type { Scrolling, StageSeam } from "./scroll";
 import { documentTitle, exportName, exportNotice, importDetail, titleOf } from "./navigation-text";
-import type { Page } from "./page";
-
-/** What navigation asks of the components that take the conversation's place. */
-export interface ShelfSeam {
-  render?(): void;
-  /** A playlist is about to open: forget what the last one showed. */
-  reset?(): void;
-  focus?(): void;
-}
-export interface TasteSeam {
-  render?(): void;
-  reset?(): void;
-}
-export interface LibrarySeam {
-  render?(): void;
-  importDone?(): void;
-  /** The library's new menu at the pointer. */
-  newMenu?(event: Event): unknown;
-  /** Whether a pasted link is being read. */
-  readonly reading?: boolean;
-}
-export interface ListSeam {
-  render?(): void;
-  /** The conversations list: start a new conversation folder. */
-  newFolder?(): void;
-}
-export type SidebarView = "conversations" | "library" | "taste";
-export interface SidebarViewsSeam {
-  /** Whether the sidebar shows that view. */
-  showing?(view: SidebarView): boolean;
-  show?(view: SidebarView): void;
-  toggle?(view: SidebarView): void;
-  /** The views are tabs (rather than split). */
-  readonly tabs?: boolean;
-  /** The view the listener works in. */
-  readonly active?: SidebarView;
-  /** The library and taste views may be chosen. */
-  enable?(on: boolean): void;
-  render?(): void;
-}
-export interface StagePlacing {
-  placeSoon?(): void;
-}
-
-/** The slash-command palette, as far as the composer and the language call it. */
-export interface PaletteSeam {
-  refresh?(): void;
-  /** The names of the slash commands. */
-  commandNames?(): readonly string[];
-}
-
-/** The parts of the room this module and its neighbours reach each other by. */
-export interface RoomParts {
-  navigation?: Navigation;
-  scrolling?: Scrolling;
-  composer?: Composer;
-  stage?: Partial<StageSeam> & StagePlacing;
-  palette?: PaletteSeam;
-}
-
-/** Operations of later modules that the room's modules call when they are there. */
-export interface RoomOps {
-  /** Side panels: shows or hides a panel. */
-  togglePanel?(panel: "sidebar" | "inspector"): void;
-  /** The update button's redraw. */
-  renderUpdate?(): void;
-  /** The composer's pickers. */
-  renderPicks?(): void;
-}
+import type {
+  LibrarySeam,
+  ListSeam,
+  Navigation,
+  Page,
+  Parts,
+  RoomOps,
+  RoomParts,
+  SeamOps,
+  ShelfSeam,
+  SidebarView,
+  SidebarViewsSeam,
+  StagePlacing,
+  TasteSeam,
+} from "./types";
 
 export const roomParts = (page: Page): Parts & RoomParts => page.parts as Parts & RoomParts;
 export const roomOps = (page: Page): SeamOps & RoomOps => seamOps(page) as SeamOps & RoomOps;
@@ -104,31 +47,6 @@ export interface NavigationOptions {
   /** The update button's redraw and the palette's refresh. */
   renderUpdate(): void;
   refreshPalette(): void;
-}
-
-export interface Navigation {
-  openSession(id: string | null): void;
-  openPlaylist(id: string): void;
-  closePlaylist(): void;
-  openTaste(options?: { fromView?: boolean }): void;
-  closeTaste(options?: { quiet?: boolean }): void;
-  toggleTaste(): void;
-  askFromTaste(text: string): void;
-  toggleLibrary(): void;
-  renderSessions(): void;
-  renderSidebarMode(): void;
-  renderShelf(): void;
-  renderPlaceholder(): void;
-  shelfName(): string | null;
-  renderTitle(): void;
-  applyLanguage(locale: string): void;
-  askImport(preview: LinkPreview): Promise<void>;
-  exported(result: ExportResult): Promise<void>;
-  exportPlaylist(playlist: { id: string }): void;
-  /** The sidebar views' callbacks. */
-  onShow(view: SidebarView): void;
-  onAdd(view: SidebarView, event: Event): void;
-  addLabel(view: SidebarView): string;
 }
 
 /** The fixed labels the language sets: element, string, key label (a binding or a text). */

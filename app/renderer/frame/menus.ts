@@ -1,7 +1,7 @@
 // Where the page's native pop-up menus open: below the control that opened them, at the
 // pointer, or, on macOS, over a picker button so that its checked item's words sit on the
 // button's own words, as a native pop-up button opens.
-import type { MenuItem, MenuPosition } from "../protocol";
+import type { MenuItem, MenuPosition } from "../../protocol";
 import type { Bridge } from "./bridge";
 
 /** On macOS, from a menu's left edge to its items' words. */
