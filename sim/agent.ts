@@ -21,6 +21,8 @@ import type {
 } from "../app/window-room/services";
 import type { SimConversationApplication } from "./application";
 import type { ConversationStore } from "./conversations";
+import { hashOf } from "./hash";
+import type { Toolbox } from "./tools";
 import { statusOf } from "./models";
 
 // ---------------------------------------------------------------------------------------
@@ -337,11 +339,34 @@ const MOODS: Record<string, Mood> = {
   },
 };
 
+/** Every song the agent speaks of, for the catalogue its tools search. */
+export function moodSongs(): { title: string; artist: string }[] {
+  return Object.values(MOODS).flatMap((mood) =>
+    mood.songs.map((song) => ({ title: song.title, artist: song.artist })),
+  );
+}
+
 const PLAY_CLOSERS = [
   "Want a few more like it lined up?",
   "Say the word and I'll queue similar ones.",
   "Tell me if it's the right mood.",
 ];
+
+/** What the agent says when a player refuses a tool, by the refusal's code. */
+const TOOL_FAILURES: Record<string, string> = {
+  not_playing:
+    "Nothing is playing right now, so there's no Up next to add to. Start something and ask again.",
+  no_device: "Spotify has no active device. Open Spotify on one of your devices and ask again.",
+  restricted_device:
+    "That device can't be controlled from here. Pick another one in the device list.",
+  rate_limited: "Spotify asked me to slow down for a while. Give it a minute and ask again.",
+  not_connected: "That player isn't connected yet. Set it up in Settings and ask again.",
+  not_available: "The Music app isn't on this computer.",
+};
+
+export function toolFailureText(code: string | undefined): string {
+  return TOOL_FAILURES[code ?? ""] ?? "The player didn't answer just now. Want me to try again?";
+}
 
 const FAILURES: Record<string, string> = {
   model_connection_failed: "Could not reach the model. Check the connection and try again.",
@@ -357,7 +382,16 @@ export type ScriptStep =
   | { kind: "text"; delta: string }
   | { kind: "replace"; text: string }
   | { kind: "retry"; attempt: number; maxRetries: number }
-  | { kind: "tool"; tool: string; args: Record<string, unknown>; ms: number; fails: boolean }
+  | {
+      kind: "tool";
+      tool: string;
+      args: Record<string, unknown>;
+      ms: number;
+      /** Fails by the question's own marker, without reaching the player. */
+      fails: boolean;
+      /** When the player refuses, the reply says why and ends there. */
+      stopOnFail?: boolean;
+    }
   | { kind: "fail"; code: string; message: string };
 
 export type ReplyScript = {
@@ -376,18 +410,11 @@ export type ScriptContext = {
   mood?: string;
   /** The names of the images sent with the question. */
   images?: string[];
+  /** The listener's music service: which player the tools act on (Spotify by default). */
+  service?: string;
 };
 
 const MARKER = /\[(retry|fail|offline|replace|tool-fail)(?::([a-z0-9_]+))?\]/gi;
-
-function hashOf(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
-}
 
 /** A small deterministic random source. */
 function randomFrom(seed: number): () => number {
@@ -476,15 +503,31 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
   }
 
   const toolFails = markers.has("tool-fail");
-  const wantsPlay = words.has("play") || asked.toLowerCase().includes("put on");
-  const wantsQueue =
-    words.has("queue") || words.has("add") || asked.toLowerCase().includes("up next");
+  const lower = asked.toLowerCase();
+  const service = context.service ?? "spotify";
+  const wantsOnAir = /\bon air\b/.test(lower) && !/\b(off|stop|end)\b/.test(lower);
+  const wantsOffAir =
+    /\boff air\b/.test(lower) || /\b(stop|end)\b.*\b(on air|stream)\b/.test(lower);
+  const wantsPreview =
+    ["preview", "previews", "sample", "samples", "snippets"].some((word) => words.has(word)) ||
+    lower.includes("taste of");
+  const wantsMake =
+    ["make", "compose", "generate", "create", "write"].some((word) => words.has(word)) &&
+    ["track", "song", "tune", "music", "something", "piece"].some((word) => words.has(word));
+  const wantsPause = words.has("pause") || (words.has("stop") && !wantsOffAir);
+  const wantsPlay = words.has("play") || lower.includes("put on");
+  const wantsQueue = words.has("queue") || words.has("add") || lower.includes("up next");
   const wantsSearch = ["who", "find", "search", "about"].some((word) => words.has(word));
   const wantsTable = words.has("playlist") || words.has("table") || words.has("list");
+  const onMusicApp = lower.includes("music app") || words.has("itunes");
+  const tracks = songs.map((song) => ({ title: song.title, artist: song.artist }));
+  const tool = (name: string, args: Record<string, unknown>, ms: number, fails = false): void => {
+    steps.push({ kind: "tool", tool: name, args, ms, fails, stopOnFail: true });
+  };
   const search = (query: string): void => {
     steps.push({
       kind: "tool",
-      tool: "tolvane_music_search",
+      tool: service === "netease" ? "tolvane_netease_search" : "tolvane_music_search",
       args: { query },
       ms: AGENT_PACE_MS.search,
       fails: false,
@@ -499,16 +542,76 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
     );
   }
 
+  if (wantsOffAir) {
+    tool("tolvane_stop_stream", {}, AGENT_PACE_MS.search);
+    say("Off air. The last record fades out and the turntable stops here.");
+    return finish();
+  }
+
+  if (wantsOnAir) {
+    const until = lower.match(/\buntil (\d{1,2}(?::\d{2})?)\b/)?.[1];
+    const minutes = lower.match(/\bfor (\d{1,4}) ?(min|minutes|hours?)\b/);
+    const args: Record<string, unknown> = until
+      ? { until }
+      : minutes
+        ? { minutes: Number(minutes[1]) * (minutes[2]!.startsWith("hour") ? 60 : 1) }
+        : {};
+    tool("tolvane_start_stream", args, AGENT_PACE_MS.play);
+    say(
+      `On air. I'm cutting new records for right now, **${mood.heading.toLowerCase()}** to start, ` +
+        `and I'll keep them coming${until ? ` until ${until}` : ""}.`,
+    );
+    return finish();
+  }
+
+  if (wantsMake) {
+    const title = `${mood.heading} sketch`;
+    tool("tolvane_make_track", { title }, AGENT_PACE_MS.play * 2);
+    tool("tolvane_play_made_track", { title }, AGENT_PACE_MS.search);
+    say(`I cut a short new record for you: **${title}**. It's playing in the window now.`);
+    return finish();
+  }
+
+  if (wantsPause) {
+    const name =
+      service === "netease"
+        ? "tolvane_netease_control"
+        : service === "apple_music" || onMusicApp
+          ? "tolvane_music_app_control"
+          : "tolvane_spotify_player_control";
+    tool(name, { action: "pause" }, AGENT_PACE_MS.search, toolFails);
+    if (toolFails) {
+      steps.push({ kind: "replace", text: "I couldn't reach the player to pause it." });
+      return { steps, text: "I couldn't reach the player to pause it.", receipts, title: "" };
+    }
+    say("Paused. Say the word when you want it back.");
+    return finish();
+  }
+
+  if (wantsPreview || (wantsPlay && service === "apple_music" && !onMusicApp)) {
+    say(`Here are short previews of **${mood.heading.toLowerCase()}**, in the window's player.`);
+    search(`${mood.heading} ${songs.map((song) => song.title).join(", ")}`);
+    tool("tolvane_music_preview", { tracks }, AGENT_PACE_MS.play, toolFails);
+    say(`\n\n`);
+    songs.forEach((song, n) => say(`${n + 1}. **${song.title}** by ${song.artist}\n`));
+    say(`\n${pick(mood.closers)}`);
+    return finish();
+  }
+
   if (wantsPlay) {
     say(`Looking for **${first.title}**…`);
     search(`${first.title} ${first.artist}`);
-    steps.push({
-      kind: "tool",
-      tool: "tolvane_spotify_player_control",
-      args: { action: "play", title: first.title, artist: first.artist },
-      ms: AGENT_PACE_MS.play,
-      fails: toolFails,
-    });
+    const name =
+      service === "netease"
+        ? "tolvane_netease_play"
+        : onMusicApp
+          ? "tolvane_music_app_control"
+          : "tolvane_spotify_player_control";
+    const args =
+      service === "netease"
+        ? { mode: "play", title: first.title, artist: first.artist, tracks }
+        : { action: "play", title: first.title, artist: first.artist, tracks };
+    tool(name, args, AGENT_PACE_MS.play, toolFails);
     if (toolFails) {
       const sorry =
         `I couldn't start **${first.title}**: the player didn't answer. ` +
@@ -521,24 +624,21 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
     steps.push({ kind: "replace", text: opening });
     text = opening;
     say(` It's ${first.note}.\n\n${pick(PLAY_CLOSERS)}`);
-    receipts.push({
-      action: "playback.resume",
-      state: "accepted",
-      targets: [{ title: first.title, artist_credit: first.artist }],
-      device: { name: "This computer" },
-    });
+    if (name === "tolvane_spotify_player_control")
+      receipts.push({
+        action: "playback.resume",
+        state: "accepted",
+        targets: [{ title: first.title, artist_credit: first.artist }],
+        device: { name: "This computer" },
+      });
     return finish();
   }
 
   if (wantsQueue) {
     search(`${mood.heading} ${songs.map((song) => song.title).join(", ")}`);
-    steps.push({
-      kind: "tool",
-      tool: "tolvane_spotify_queue_add",
-      args: { tracks: songs.map((song) => ({ title: song.title, artist: song.artist })) },
-      ms: AGENT_PACE_MS.play,
-      fails: toolFails,
-    });
+    if (service === "netease")
+      tool("tolvane_netease_play", { mode: "queue", tracks }, AGENT_PACE_MS.play, toolFails);
+    else tool("tolvane_spotify_queue_add", { tracks }, AGENT_PACE_MS.play, toolFails);
     if (toolFails) {
       say("I couldn't reach Up next just now. Want me to try again in a moment?");
       return { steps, text, receipts, title: mood.heading };
@@ -546,12 +646,13 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
     say(`Added three to Up next:\n\n`);
     songs.forEach((song, n) => say(`${n + 1}. **${song.title}** by ${song.artist}\n`));
     say(`\n${pick(mood.closers)}`);
-    receipts.push({
-      action: "queue.add",
-      state: "accepted",
-      targets: songs.map((song) => ({ title: song.title, artist_credit: song.artist })),
-      device: { name: "This computer" },
-    });
+    if (service !== "netease")
+      receipts.push({
+        action: "queue.add",
+        state: "accepted",
+        targets: songs.map((song) => ({ title: song.title, artist_credit: song.artist })),
+        device: { name: "This computer" },
+      });
     return finish();
   }
 
@@ -589,6 +690,8 @@ export type AgentParts = {
   /** The model it runs on. */
   selection: ModelSelection;
   clock?: SimClock;
+  /** The tools that act on the players; without them a tool only takes its time. */
+  tools?: () => Toolbox | undefined;
 };
 
 export type SimAgent = Runtime & {
@@ -631,18 +734,23 @@ export function createAgent(parts: AgentParts): SimAgent {
         .map((entry) => moodOf(entry.user))
         .filter((found) => found !== undefined)
         .at(-1);
+      const tools = parts.tools?.();
       const script = scriptReply(question, {
         turn: saved.length,
         ...(mood ? { mood } : {}),
         images: names,
+        ...(tools ? { service: tools.playback().service } : {}),
       });
+      const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
 
       let text = "";
       const aborted = (): PromptResult => {
         store.appendEntry(id, asked, text);
         return { status: "aborted", text };
       };
+      let refused = false;
       for (const step of script.steps) {
+        if (refused) break;
         if (control.signal.aborted) return aborted();
         switch (step.kind) {
           case "wait":
@@ -668,12 +776,22 @@ export function createAgent(parts: AgentParts): SimAgent {
               args: step.args,
             });
             await clock.sleep(step.ms, control.signal);
+            const outcome =
+              step.fails || control.signal.aborted || !tools
+                ? { isError: step.fails || control.signal.aborted }
+                : await tools.run(step.tool, step.args);
+            if ("receipt" in outcome && outcome.receipt) receipts.push(outcome.receipt);
             emit({
               type: "tool_execution_end",
               toolCallId,
               toolName: step.tool,
-              isError: step.fails || control.signal.aborted,
+              isError: outcome.isError,
             });
+            if (outcome.isError && step.stopOnFail && !step.fails && !control.signal.aborted) {
+              text = toolFailureText("code" in outcome ? outcome.code : undefined);
+              options.onTextReplace?.(text);
+              refused = true;
+            }
             break;
           }
           case "fail":
@@ -684,7 +802,7 @@ export function createAgent(parts: AgentParts): SimAgent {
       store.appendEntry(id, asked, text);
       if (saved.length === 0 && store.name(id, script.title || titleFrom(question)))
         options.onConversationNamed?.();
-      return { status: "completed", text, spotify_write_receipts: script.receipts };
+      return { status: "completed", text, spotify_write_receipts: receipts };
     } finally {
       running = undefined;
       conversation.answering = false;

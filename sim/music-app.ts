@@ -115,6 +115,14 @@ export function createMusicApp(options: MusicAppOptions = {}) {
     quiet(): void {
       head.pause();
     },
+    /** Opens the Music app if needed and plays a list from its first song. */
+    play(list: readonly SimSong[]): void {
+      log.push("play");
+      running = true;
+      for (const song of list) byId.set(`sim-${song.key}`, song);
+      songs.splice(0, songs.length, ...list);
+      head.load(list, true);
+    },
     setRunning(value: boolean): void {
       running = value;
     },

@@ -96,6 +96,11 @@ export function createNetease(options: NeteaseOptions = {}) {
       head.insert(song, 0);
       return "queued";
     },
+    /** Plays a list from its first song. */
+    play(list: readonly SimSong[]): void {
+      needReady("play");
+      head.load(list, true);
+    },
     setState(value: NonNullable<NeteaseOptions["state"]>): void {
       state = value;
     },

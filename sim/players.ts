@@ -7,7 +7,6 @@ import type {
   PreviewPlayer,
   Runtime,
   SpotifyDevice,
-  StreamListener,
   UpNextRequest,
 } from "../app/window-room/services";
 import { makeTrack } from "./generated";
@@ -18,6 +17,9 @@ import type { NeteaseOptions } from "./netease";
 import { coverAddress, SONGS } from "./players-catalogue";
 import type { Clock, SimSong } from "./players-catalogue";
 import { createSpotify } from "./spotify";
+import type { Stream } from "./stream";
+import { createToolbox } from "./tools";
+import type { Toolbox } from "./tools";
 import type { SimSpotify, SpotifyOptions } from "./spotify";
 
 export type PlayersOptions = {
@@ -130,7 +132,9 @@ export type SimPlayers = ReturnType<typeof createPlayers>;
 /** The parts of a stand-in core the players join. */
 export type PlayersHost = {
   services: CoreServices;
-  stream: { subscribe(listener: StreamListener): () => void };
+  stream: Stream;
+  /** Hands the agents the tools that act on these players. */
+  useTools?(toolbox: Toolbox): void;
 };
 
 /**
@@ -155,6 +159,18 @@ export function attachPlayers(
   };
   Object.assign(services.application, players.application);
   withUpNext(services.runtime);
+  core.useTools?.(
+    createToolbox({
+      players,
+      previewPlayer: parts.previewPlayer,
+      stream: core.stream,
+      home: parts.home,
+      service: () => String(services.application.playbackService ?? "spotify"),
+      ...(services.toolTrace?.record
+        ? { trace: services.toolTrace as { record(r: Record<string, unknown>): void } }
+        : {}),
+    }),
+  );
 
   const open = services.openConversation;
   if (open)

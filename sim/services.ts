@@ -16,6 +16,10 @@ import { createMemory } from "./memory";
 import { checkedSelection, createModelStore } from "./models";
 import { createSettings } from "./settings";
 import { createStream } from "./stream";
+import type { StreamClock } from "./stream";
+import type { Toolbox } from "./tools";
+import { createToolTrace } from "./trace";
+import type { ToolTrace } from "./trace";
 import { normalizeLocale } from "./src/i18n";
 
 /** How long building an agent on another model takes. */
@@ -27,11 +31,19 @@ export type CoreOptions = StoreOptions & {
   env?: NodeJS.ProcessEnv;
   /** The agents' clock; a fake one in tests. */
   clock?: SimClock;
+  /** On Air's timers; the process's own unless given. */
+  streamClock?: StreamClock;
 };
 
 export type SimCore = {
-  services: CoreServices & { application: SimBaseApplication; runtime: SimAgent };
+  services: CoreServices & {
+    application: SimBaseApplication;
+    runtime: SimAgent;
+    toolTrace: ToolTrace;
+  };
   stream: ReturnType<typeof createStream>;
+  /** Gives every agent, made and to come, the tools that act on the players. */
+  useTools(toolbox: Toolbox): void;
   /** Every conversation the core opened for further slots, in order. */
   opened: SimConversationApplication[];
   /** Closes every conversation the core opened. */
@@ -45,7 +57,9 @@ export function createCore(options: CoreOptions): SimCore {
   const settings = createSettings(home, env);
   const memory = createMemory(home, options);
   const models = createModelStore(home);
-  const stream = createStream();
+  const stream = createStream(options.streamClock);
+  const trace = createToolTrace(home);
+  let toolbox: Toolbox | undefined;
   const locale = settings.locale();
   const application = createBaseApplication({
     store,
@@ -66,6 +80,7 @@ export function createCore(options: CoreOptions): SimCore {
       store,
       selection: selection ?? models.current(),
       clock,
+      tools: () => toolbox,
     });
     agents.add(agent);
     return agent;
@@ -75,6 +90,7 @@ export function createCore(options: CoreOptions): SimCore {
   const services: SimCore["services"] = {
     application,
     runtime,
+    toolTrace: trace,
     modelSettings: models.settings,
     saveLanguage(code: string): void {
       const chosen = normalizeLocale(code);
@@ -115,6 +131,9 @@ export function createCore(options: CoreOptions): SimCore {
     services,
     stream,
     opened,
+    useTools(chosen) {
+      toolbox = chosen;
+    },
     close() {
       for (const agent of agents) agent.abort?.();
       for (const conversation of [application, ...opened]) conversation.close();

@@ -193,6 +193,16 @@ export function createSpotify(options: SpotifyOptions = {}) {
     quiet(): void {
       if (active === THIS_COMPUTER_ID) head.pause();
     },
+    /** Plays a list from its first song on the active device, as a tool asks. */
+    async play(list: readonly SimSong[]): Promise<void> {
+      charge("play");
+      needDevice();
+      if (device()?.is_restricted)
+        throw failure("This device cannot be controlled.", { code: "restricted_device" });
+      head.load(list, true);
+      added = 0;
+      addedFor = head.current();
+    },
     /** Adds a song to the queue, charged like any call. */
     async add(song: SimSong): Promise<"queued" | "not_playing"> {
       charge("add");
