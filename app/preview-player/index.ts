@@ -3,7 +3,13 @@
 // (queues, additions, skip and stop orders on the room port) and learns from the page's
 // reports what happened, which keep the core's now-playing model current and reach the
 // core's listeners.
-import { GENERATED_TRACK_ID, PREVIEW_RECORD, PREVIEW_REPORT, generatedMediaUrl } from "../protocol";
+import {
+  GENERATED_TRACK_ID,
+  PREVIEW_AUDIO_HOST,
+  PREVIEW_RECORD,
+  PREVIEW_REPORT,
+  generatedMediaUrl,
+} from "../protocol";
 import type {
   PreviewAlbum,
   PreviewCatalogTrack,
@@ -14,8 +20,7 @@ import type {
 import type { PreviewPlayer } from "../window-room/services";
 import { createPlayerNow } from "./core-modules";
 
-/** Apple Music's preview-audio host: preview addresses must be on exactly this host. */
-export const PREVIEW_AUDIO_HOST = "audio-ssl.itunes.apple.com";
+export { PREVIEW_AUDIO_HOST } from "../protocol";
 /** Apple Music's catalogue host: catalogue addresses must be on exactly this host. */
 export const CATALOG_HOST = "music.apple.com";
 /** A new queue from `play` holds at most this many songs. */

@@ -25,6 +25,12 @@ export type PreviewReportKind = (typeof PREVIEW_REPORT)[keyof typeof PREVIEW_REP
 export const GENERATED_TRACK_ID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/**
+ * Apple Music's preview-audio host: preview addresses must be on exactly this host, and the
+ * page's audio comes from nowhere else but the media scheme.
+ */
+export const PREVIEW_AUDIO_HOST = "audio-ssl.itunes.apple.com";
+
 /** The media scheme that serves generated tracks and their covers. */
 export const MEDIA_SCHEME = "tolvane-media";
 

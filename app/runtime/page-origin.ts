@@ -1,12 +1,14 @@
 // Where the page lives and what it may load. The page is served from an origin that
 // never resolves on any network: the runtime answers every request to it itself.
+import { MEDIA_SCHEME, PREVIEW_AUDIO_HOST } from "../protocol";
+
+export { MEDIA_SCHEME };
 
 export const APP_ORIGIN = "https://app.tolvane.invalid";
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
 
 /** The media scheme's addresses are answered on this origin (Chromium cannot take a new scheme). */
 export const MEDIA_ORIGIN = "https://media.tolvane.invalid";
-export const MEDIA_SCHEME = "tolvane-media";
 
 const IMAGE_HOSTS = [
   // Spotify
@@ -21,21 +23,19 @@ const IMAGE_HOSTS = [
   "http://*.music.126.net",
 ];
 
-const PREVIEW_AUDIO_HOSTS = ["https://*.itunes.apple.com", "https://*.mzstatic.com"];
-
 /**
  * The page's content policy: scripts from the page only, styles from the page and inline,
  * images from the page, data addresses, the media scheme and the music services' image
  * hosts, audio only from Apple Music's preview host and the media scheme, and no
- * connection from script at all.
+ * connection from script at all. No font source: the page loads no font of its own (it
+ * draws in the system's fonts), so fonts fall under `default-src 'none'`.
  */
 export const PAGE_CONTENT_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   `img-src 'self' data: ${MEDIA_SCHEME}: ${MEDIA_ORIGIN} ${IMAGE_HOSTS.join(" ")}`,
-  `media-src ${MEDIA_SCHEME}: ${MEDIA_ORIGIN} ${PREVIEW_AUDIO_HOSTS.join(" ")}`,
-  "font-src 'self' data:",
+  `media-src ${MEDIA_SCHEME}: ${MEDIA_ORIGIN} https://${PREVIEW_AUDIO_HOST}`,
   "connect-src 'none'",
   "frame-src 'none'",
   "worker-src 'none'",

@@ -4,10 +4,22 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import net from "node:net";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
+  MAX_HANDOVER_BYTES,
+  instancePlace,
   instanceSocketPath,
   takeInstanceLock,
   type InstanceHandover,
@@ -61,20 +73,140 @@ test(
   },
 );
 
-test("a folder too deep for a socket path uses a private name in the temporary folder", () => {
-  const deep = path.join(os.tmpdir(), "x".repeat(120));
-  const socket = instanceSocketPath(deep, "linux");
-  assert.ok(socket.startsWith(os.tmpdir()) && !socket.includes("x".repeat(120)));
-  assert.equal(instanceSocketPath(deep, "linux"), socket);
+test("a folder too deep for a socket path puts it in a private folder of the user's", () => {
+  const deep = path.join("/home/a", "x".repeat(120));
+  const place = (env: Record<string, string>) =>
+    instancePlace(deep, { platform: "linux", env, tmpdir: "/tmp", uid: 1000 });
+  assert.deepEqual(place({ XDG_RUNTIME_DIR: "/run/user/1000" }).privateFolder, "/run/user/1000");
   assert.match(
-    instanceSocketPath("/home/a/.config/Tolvane", "win32"),
-    /^\\\\\.\\pipe\\tolvane-[0-9a-f]{16}$/,
+    place({ XDG_RUNTIME_DIR: "/run/user/1000" }).socket,
+    /^\/run\/user\/1000\/tolvane-[0-9a-f]{16}\.sock$/,
   );
+  assert.equal(place({}).privateFolder, "/tmp/tolvane-1000");
+  assert.equal(place({ XDG_RUNTIME_DIR: "relative" }).privateFolder, "/tmp/tolvane-1000");
+  assert.equal(place({}).socket, place({}).socket);
   assert.equal(
-    instanceSocketPath("/home/a/.config/Tolvane", "linux"),
+    instanceSocketPath("/home/a/.config/Tolvane", { platform: "linux" }),
     "/home/a/.config/Tolvane/instance.sock",
   );
+  // Windows pipes share one namespace: the user is part of the name.
+  const pipe = (user: string) =>
+    instanceSocketPath("C:\\Users\\a\\AppData\\Tolvane", { platform: "win32", user });
+  assert.match(pipe("Ada Lovelace"), /^\\\\\.\\pipe\\tolvane-ada_lovelace-[0-9a-f]{16}$/);
+  assert.notEqual(pipe("ada"), pipe("bob"));
 });
+
+test(
+  "a socket planted at the old shared temporary name is neither used nor handed a launch",
+  { skip: process.platform === "win32" },
+  async () => {
+    const base = folder();
+    const deep = path.join(base, "x".repeat(120));
+    // The name the lock used to take in the shared temporary folder, guessable by anyone.
+    const hash = createHash("sha256").update(path.resolve(deep)).digest("hex").slice(0, 16);
+    const planted = path.join(os.tmpdir(), `tolvane-${process.getuid!()}-${hash}.sock`);
+    const heard: string[] = [];
+    const squatter = net.createServer((socket) => {
+      socket.on("data", (chunk) => heard.push(String(chunk)));
+      socket.end("ok\n");
+    });
+    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    const runtimeDir = path.join(base, "run");
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    const options = { env: { XDG_RUNTIME_DIR: runtimeDir } };
+    const lock = await takeInstanceLock(deep, { args: [], cwd: "/" }, () => undefined, options);
+    assert.ok(lock, "this launch holds the lock");
+    const second = await takeInstanceLock(
+      deep,
+      { args: ["tolvane://invite/tl-secret"], cwd: "/" },
+      () => undefined,
+      options,
+    );
+    assert.equal(second, null);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard, [], "the squatter heard nothing");
+    assert.ok(existsSync(instanceSocketPath(deep, options)));
+    assert.ok(instanceSocketPath(deep, options).startsWith(runtimeDir + path.sep));
+    lock!.release();
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    rmSync(base, { recursive: true, force: true });
+  },
+);
+
+test(
+  "a private folder that is a link, or open to others, is refused",
+  { skip: process.platform === "win32" },
+  async () => {
+    const base = folder();
+    const deep = path.join(base, "x".repeat(120));
+    const tmpdir = path.join(base, "tmp");
+    mkdirSync(tmpdir);
+    const uid = process.getuid!();
+    const privateFolder = path.join(tmpdir, `tolvane-${uid}`);
+    const take = () =>
+      takeInstanceLock(deep, { args: [], cwd: "/" }, () => undefined, { env: {}, tmpdir });
+    mkdirSync(path.join(base, "elsewhere"), { mode: 0o700 });
+    symlinkSync(path.join(base, "elsewhere"), privateFolder);
+    await assert.rejects(take(), /not a folder/);
+    unlinkSync(privateFolder);
+    mkdirSync(privateFolder, { mode: 0o700 });
+    chmodSync(privateFolder, 0o777);
+    await assert.rejects(take(), /open to other users/);
+    chmodSync(privateFolder, 0o700);
+    const lock = await take();
+    assert.ok(lock);
+    lock!.release();
+    rmSync(base, { recursive: true, force: true });
+  },
+);
+
+test(
+  "a socket of another user at the lock's place is neither used nor removed",
+  { skip: process.platform === "win32" || process.getuid?.() !== 0 },
+  async () => {
+    const dir = folder();
+    const socket = instanceSocketPath(dir);
+    const heard: string[] = [];
+    const squatter = net.createServer((c) => c.on("data", (chunk) => heard.push(String(chunk))));
+    await new Promise<void>((resolve) => squatter.listen(socket, resolve));
+    chownSync(socket, 65534, 65534);
+    await assert.rejects(
+      takeInstanceLock(dir, { args: ["tolvane://invite/tl-secret"], cwd: "/" }, () => undefined),
+      /not this user's/,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard, []);
+    assert.ok(existsSync(socket));
+    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
+
+test(
+  "a connection that sends more than one launch's worth before its line ends is cut",
+  { skip: process.platform === "win32" },
+  async () => {
+    const dir = folder();
+    const handed: InstanceHandover[] = [];
+    const lock = await takeInstanceLock(dir, { args: [], cwd: "/" }, (h) => handed.push(h));
+    const client = net.connect(instanceSocketPath(dir));
+    client.on("error", () => undefined);
+    const closed = new Promise((resolve) => client.once("close", resolve));
+    client.write(JSON.stringify({ args: ["x".repeat(MAX_HANDOVER_BYTES)], cwd: "/" }));
+    client.write("\n");
+    await closed;
+    assert.equal(handed.length, 0);
+    // A proper launch afterwards is still heard.
+    assert.equal(await takeInstanceLock(dir, { args: ["next"], cwd: "/" }, () => undefined), null);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      handed.map((h) => h.args),
+      [["next"]],
+    );
+    lock!.release();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
 
 test(
   "one connection hands over one launch: what a client writes after its line is not taken",
