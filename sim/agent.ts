@@ -22,8 +22,9 @@ import type {
 import type { SimConversationApplication } from "./application";
 import type { ConversationStore } from "./conversations";
 import { hashOf } from "./hash";
-import type { Toolbox } from "./tools";
-import { statusOf } from "./models";
+import type { ToolOutcome, Toolbox } from "./tools";
+import { CATALOGUE, statusOf } from "./models";
+import { LOCALES } from "./src/i18n";
 
 // ---------------------------------------------------------------------------------------
 // Time
@@ -438,6 +439,29 @@ export function moodOf(text: string): string | undefined {
   return undefined;
 }
 
+/** The catalogue model a question names, the longest name first. */
+function modelNamed(lower: string): { provider: string; model: string; name: string } | undefined {
+  const models = CATALOGUE.flatMap((provider) =>
+    provider.models
+      .filter((model) => provider.id !== "tolvane" || provider.models.length > 1)
+      .map((model) => ({ provider: provider.id, model: model.id, name: model.name })),
+  ).sort((a, b) => b.name.length - a.name.length);
+  return models.find((entry) => lower.includes(entry.name.toLowerCase()));
+}
+
+/** The language a question names, by its English or its own name. */
+function languageNamed(lower: string): { code: string; name: string } | undefined {
+  for (const [code, entry] of Object.entries(LOCALES)) {
+    const english = entry.name.toLowerCase().replace(/ \(.*\)$/, "");
+    if (
+      new RegExp(`\\b${english}\\b`).test(lower) ||
+      lower.includes(entry.nativeName.toLowerCase())
+    )
+      return { code, name: entry.name };
+  }
+  return undefined;
+}
+
 /** Text cut into pieces of one to three words, as a model streams it. */
 function piecesOf(text: string, random: () => number): string[] {
   const tokens = text.match(/\S+\s*|\s+/g) ?? [];
@@ -540,6 +564,26 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
       `Thanks for the ${images.length === 1 ? "picture" : `${images.length} pictures`}. ` +
         `*${name}* has a soft, grainy warmth to it, so I leaned that way.\n\n`,
     );
+  }
+
+  const switching = ["switch", "use", "change"].some((word) => words.has(word));
+  const model = switching ? modelNamed(lower) : undefined;
+  if (model) {
+    tool(
+      "tolvane_model_switch",
+      { provider: model.provider, model: model.model },
+      AGENT_PACE_MS.search,
+    );
+    say(`Switching this conversation to **${model.name}**. Ask away.`);
+    return finish();
+  }
+  const language = /\b(answer|reply|speak|talk|respond|switch|change)\b/.test(lower)
+    ? languageNamed(lower)
+    : undefined;
+  if (language) {
+    tool("tolvane_language_set", { locale: language.code }, AGENT_PACE_MS.search);
+    say(`From now on I'll answer in ${language.name}.`);
+    return finish();
   }
 
   if (wantsOffAir) {
@@ -692,6 +736,10 @@ export type AgentParts = {
   clock?: SimClock;
   /** The tools that act on the players; without them a tool only takes its time. */
   tools?: () => Toolbox | undefined;
+  /** Reports the agent's own switch of model for its conversation. */
+  switchModel?: (selection: ModelSelection) => void;
+  /** Reports a language the agent was asked to answer in. */
+  selectLanguage?: (locale: string) => void;
 };
 
 export type SimAgent = Runtime & {
@@ -714,6 +762,24 @@ export function createAgent(parts: AgentParts): SimAgent {
   let calls = 0;
   const emit = (event: ToolEvent): void => {
     for (const listener of [...listeners]) listener(event);
+  };
+
+  /** The tools the agent runs on itself rather than on the players. */
+  const ownTool = (
+    tool: string,
+    args: Record<string, unknown>,
+  ): (() => { isError: boolean }) | undefined => {
+    if (tool === "tolvane_model_switch")
+      return () => {
+        parts.switchModel?.({ provider: String(args.provider), model: String(args.model) });
+        return { isError: false };
+      };
+    if (tool === "tolvane_language_set")
+      return () => {
+        parts.selectLanguage?.(String(args.locale));
+        return { isError: false };
+      };
+    return undefined;
   };
 
   async function prompt(question: string, options: PromptOptions): Promise<PromptResult> {
@@ -776,11 +842,14 @@ export function createAgent(parts: AgentParts): SimAgent {
               args: step.args,
             });
             await clock.sleep(step.ms, control.signal);
-            const outcome =
-              step.fails || control.signal.aborted || !tools
+            const own = ownTool(step.tool, step.args);
+            const outcome: ToolOutcome =
+              step.fails || control.signal.aborted || (!tools && !own)
                 ? { isError: step.fails || control.signal.aborted }
-                : await tools.run(step.tool, step.args);
-            if ("receipt" in outcome && outcome.receipt) receipts.push(outcome.receipt);
+                : own
+                  ? own()
+                  : await tools!.run(step.tool, step.args);
+            if (outcome.receipt) receipts.push(outcome.receipt);
             emit({
               type: "tool_execution_end",
               toolCallId,
@@ -788,7 +857,7 @@ export function createAgent(parts: AgentParts): SimAgent {
               isError: outcome.isError,
             });
             if (outcome.isError && step.stopOnFail && !step.fails && !control.signal.aborted) {
-              text = toolFailureText("code" in outcome ? outcome.code : undefined);
+              text = toolFailureText(outcome.code);
               options.onTextReplace?.(text);
               refused = true;
             }

@@ -1,5 +1,6 @@
 // The stand-in core's services record, as the room receives it.
 import type {
+  BaseApplication,
   ConversationApplication,
   CoreServices,
   ModelSelection,
@@ -19,6 +20,7 @@ import { createStream } from "./stream";
 import type { StreamClock } from "./stream";
 import type { Toolbox } from "./tools";
 import { createToolTrace } from "./trace";
+import { createModelWatch, createPlaybackChoice, createSwitches } from "./watches";
 import type { ToolTrace } from "./trace";
 import { normalizeLocale } from "./src/i18n";
 
@@ -37,7 +39,10 @@ export type CoreOptions = StoreOptions & {
 
 export type SimCore = {
   services: CoreServices & {
-    application: SimBaseApplication;
+    application: SimBaseApplication &
+      Required<
+        Pick<BaseApplication, "modelSwitch" | "languageSelection" | "onPlaybackServiceChange">
+      >;
     runtime: SimAgent;
     toolTrace: ToolTrace;
   };
@@ -61,13 +66,21 @@ export function createCore(options: CoreOptions): SimCore {
   const trace = createToolTrace(home);
   let toolbox: Toolbox | undefined;
   const locale = settings.locale();
-  const application = createBaseApplication({
+  const base = createBaseApplication({
     store,
     memory,
     stream,
     settings,
     previewPlayer,
     locale,
+  });
+  const playback = createPlaybackChoice(settings, base);
+  const switches = createSwitches();
+  const modelWatch = createModelWatch(home, () => models.current());
+  const application = Object.assign(base, {
+    modelSwitch: switches.modelSwitch,
+    languageSelection: switches.languageSelection,
+    onPlaybackServiceChange: playback.onChange,
   });
   const opened: SimConversationApplication[] = [];
   const agents = new Set<SimAgent>();
@@ -81,6 +94,8 @@ export function createCore(options: CoreOptions): SimCore {
       selection: selection ?? models.current(),
       clock,
       tools: () => toolbox,
+      switchModel: (chosen) => switches.switchModel(conversation, chosen),
+      selectLanguage: (code) => switches.selectLanguage(code),
     });
     agents.add(agent);
     return agent;
@@ -92,6 +107,8 @@ export function createCore(options: CoreOptions): SimCore {
     runtime,
     toolTrace: trace,
     modelSettings: models.settings,
+    watchModelSettings: modelWatch.watch,
+    savePlaybackService: (service) => playback.save(service),
     saveLanguage(code: string): void {
       const chosen = normalizeLocale(code);
       if (!chosen) throw new Error(`Unsupported language ${JSON.stringify(code)}.`);
@@ -125,6 +142,7 @@ export function createCore(options: CoreOptions): SimCore {
     },
     saveRuntimeSelection(selection: ModelSelection): void {
       models.saveDefault(selection);
+      modelWatch.wrote();
     },
   };
   return {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { after, describe, it } from "node:test";
 import { GENERATED_MEDIA_PREFIX, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
 import type { PlayerReading, WriteReceipt } from "../../app/protocol";
+import { createModelStore } from "../../sim/models";
 import { startCoreClient } from "../support/core-client";
 import type { CoreClient, PortRecord } from "../support/core-client";
 
@@ -119,6 +120,23 @@ describe("the stand-in agent's tools through the core process", () => {
     ])
       assert.ok(agentTools.includes(tool), `${tool} in ${agentTools.join(", ")}`);
 
+    core.quit();
+    assert.equal(await core.exited, 0, core.stderr());
+  });
+
+  it("a default model another process saves reaches the status", async () => {
+    const home = newHome();
+    const core = startCoreClient({ home });
+    const ready = await core.until((r) => r.type === RECORD.roomReady);
+    assert.equal((ready.model as { model: string }).model, "tolvane");
+    const from = core.records.length;
+    // This test's own process is the other one, as the terminal program would be.
+    createModelStore(home).saveDefault({ provider: "lumen", model: "lumen-2" });
+    await core.until(
+      (r) => r.type === RECORD.roomStatus && (r.model as { model: string }).model === "lumen-2",
+      5_000,
+      from,
+    );
     core.quit();
     assert.equal(await core.exited, 0, core.stderr());
   });
