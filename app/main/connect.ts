@@ -12,6 +12,7 @@ import type { DesktopRuntime } from "../runtime";
 import { createCoreLauncher, readLoginShellPath, type CoreLauncher } from "./core";
 import { createGeneratedTracks, coreStateDirectory } from "./media";
 import { trackFolderCover } from "./core-modules";
+import { createUpdateWiring } from "./updates";
 import type { ShellConnections, ShellContext } from "./shell";
 
 export interface ConnectOptions {
@@ -19,6 +20,8 @@ export interface ConnectOptions {
   /** Copies of the core process's output (default: this process's own streams). */
   stdout?(chunk: string): void;
   stderr?(chunk: string): void;
+  /** The update component's lines for standard error (default: this process's). */
+  updateLog?(line: string): void;
   /** Main-process sides of bridge members built elsewhere (record-alone window, updates, helper). */
   collaborators?: BridgeCollaborators;
 }
@@ -65,11 +68,22 @@ export function connectShell(
     ...(options.stdout ? { stdout: options.stdout } : {}),
     ...(options.stderr ? { stderr: options.stderr } : {}),
   });
-  const { road } = createCoreQuitRoad({
+  const { road, shutdownCore } = createCoreQuitRoad({
     runtime,
     state,
     launcher,
     ...(options.timers ? { timers: options.timers } : {}),
+  });
+  const updates = createUpdateWiring({
+    runtime,
+    state,
+    files: context.files,
+    shutdownCore,
+    // Called on a change of state only, never while the wiring is made.
+    publish: (update) => bridge.send("onUpdate", update),
+    menusChanged: (update) => menus.updateChanged(update),
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.updateLog ? { log: options.updateLog } : {}),
   });
   const bridge = registerBridge({
     runtime,
@@ -81,6 +95,7 @@ export function connectShell(
       setPlayback: (flags) => menus.setPlayback(flags),
       appearance: () => appearance.current(),
       setAppearance: (choice) => appearance.set(choice),
+      ...updates.collaborators,
       ...options.collaborators,
     },
   });
@@ -90,7 +105,10 @@ export function connectShell(
     coreFocus: () => launcher.focus(),
     send: (event, value) => bridge.send(event, value),
     openContextMenu: (window, params) => bridge.openContextMenu(window, params),
-    beforeQuit: (event) => road.beforeQuit(event),
+    beforeQuit: (event) => {
+      if (!updates.holdQuit(event)) road.beforeQuit(event);
+    },
+    updates: updates.menuUpdates,
     sessionEnd: (event) => road.sessionEnd(event),
     mediaHandler: createGeneratedTracks({
       stateDirectory: () => coreStateDirectory(runtime),

@@ -35,6 +35,8 @@ export interface ShellContext {
   getWindow(): AppWindow | null;
   appearance: AppearanceControl;
   menus: Menus;
+  /** The preference files in the app's data folder. */
+  files: PreferenceFiles;
   /** Builds the menus again in the current window language (after a language report). */
   rebuildMenus(): void;
 }
@@ -128,7 +130,15 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   // 7, 8, 11 and the bridge's handlers of 12: the login shell, the shutdown routine, updates.
-  connections = options.connect({ runtime, state, getWindow, appearance, menus, rebuildMenus });
+  connections = options.connect({
+    runtime,
+    state,
+    getWindow,
+    appearance,
+    menus,
+    files,
+    rebuildMenus,
+  });
   const connected = connections;
   updates = connected.updates ?? null;
 
