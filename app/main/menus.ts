@@ -10,7 +10,7 @@ import {
 } from "../protocol";
 import { accelerators } from "../platform";
 import { windowStrings, type Translator } from "../strings";
-import type { AppWindow, DesktopRuntime, Menu, MenuItemSpec } from "../runtime/types";
+import type { AppWindow, DesktopRuntime, Menu, MenuItemSpec, MenuRole } from "../runtime/types";
 
 /** The program menu's title: the same on every system and in every language. */
 export const PROGRAM_MENU_TITLE = "Tolvane";
@@ -54,6 +54,7 @@ export interface MenusOptions {
     | "platform"
     | "packaged"
     | "version"
+    | "standardLabel"
     | "buildMenu"
     | "setApplicationMenu"
     | "dock"
@@ -220,6 +221,14 @@ export function createMenus(options: MenusOptions): Menus {
         click: command(MENU_COMMAND.stop),
       },
     ];
+    // Reload and the developer tools carry the runtime's own labels, where it can do them.
+    const standard = (role: MenuRole): MenuItemSpec[] => {
+      const label = runtime.standardLabel(role);
+      return label ? [{ label, role }] : [];
+    };
+    const development = runtime.packaged
+      ? []
+      : [...standard("reload"), ...standard("toggle-dev-tools")];
     const view: MenuItemSpec[] = [
       { label: t("menuSidebar"), accelerator: keys.sidebar, click: command(MENU_COMMAND.sidebar) },
       { label: t("menuLibrary"), accelerator: keys.library, click: command(MENU_COMMAND.library) },
@@ -227,14 +236,7 @@ export function createMenus(options: MenusOptions): Menus {
       { label: t("menuPlayer"), accelerator: keys.player, click: command(MENU_COMMAND.player) },
       { label: t("menuRecord"), accelerator: keys.record, click: command(MENU_COMMAND.record) },
       { kind: "separator" },
-      // Reload and the developer tools carry the runtime's own labels.
-      ...(runtime.packaged
-        ? []
-        : ([
-            { role: "reload" },
-            { role: "toggle-dev-tools" },
-            { kind: "separator" },
-          ] satisfies MenuItemSpec[])),
+      ...(development.length > 0 ? [...development, { kind: "separator" as const }] : []),
       { label: t("menuFullScreen"), role: "toggle-full-screen" },
     ];
     const windowItems: MenuItemSpec[] = [

@@ -66,7 +66,15 @@ export interface MemoryRuntimeOptions {
   updates?: boolean;
   /** Give the runtime a scriptable system updater (macOS). */
   systemUpdater?: boolean;
+  /** The runtime's own labels of standard actions; null: it cannot do that one. */
+  standardLabels?: Partial<Record<MenuRole, string | null>>;
 }
+
+/** What the twin labels by default: the window's reload and developer tools. */
+export const MEMORY_STANDARD_LABELS: Partial<Record<MenuRole, string>> = {
+  reload: "Reload",
+  "toggle-dev-tools": "Toggle Developer Tools",
+};
 
 export type DialogRecord =
   | {
@@ -998,6 +1006,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     env: options.env ?? {},
     fake,
 
+    standardLabel: (role) =>
+      ({ ...MEMORY_STANDARD_LABELS, ...options.standardLabels })[role] ?? null,
     whenReady: () => readyGate.promise,
     isReady: () => ready,
     quit() {

@@ -585,6 +585,11 @@ export interface DesktopRuntime {
   };
 
   // ── menus and dialogs ──
+  /**
+   * The runtime's own label of a standard action it carries out ("Reload" for "reload"), or
+   * null where this runtime cannot do it: the shell then leaves that item out.
+   */
+  standardLabel(role: MenuRole): string | null;
   buildMenu(items: MenuItemSpec[]): Menu;
   /** The application menu (menu bar, or the window's Alt menu); its accelerators act while a window has focus. */
   setApplicationMenu(menu: Menu | null): void;

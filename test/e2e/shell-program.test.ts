@@ -10,6 +10,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
+import { windowStrings } from "../../app/strings";
+import { openMenuRows } from "../support/program";
+import { childrenOf, windowsOf, x11ToolsSkip } from "../support/x11-windows";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "build", "main.mjs");
@@ -151,6 +154,19 @@ test(
         assert.deepEqual(JSON.parse(text), { x: 260, y: 140, width: 1000, height: 680 });
       });
 
+      await t.test(
+        "the window's X11 class and instance are the program's, its title Tolvane",
+        { skip: x11ToolsSkip },
+        async () => {
+          const browserPids = childrenOf(first.child.pid!);
+          const shown = await until("the window's class", () => {
+            const window = windowsOf(browserPids).find((w) => w.mapped);
+            return window?.wmClass === '"tolvane", "Tolvane"' ? window : null;
+          });
+          assert.equal(shown.title, "Tolvane");
+        },
+      );
+
       mkdirSync(OUTPUT, { recursive: true });
       await page.screenshot({ path: path.join(OUTPUT, "shell-window.png") });
       // Alt opens the window's own menu bar (Windows and Linux); Escape closes it.
@@ -160,6 +176,24 @@ test(
       for (let i = 0; i < 3; i += 1) await page.keyboard.press("ArrowRight");
       await sleep(200);
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-playback.png") });
+      await page.keyboard.press("ArrowRight");
+      await sleep(200);
+      await page.screenshot({ path: path.join(OUTPUT, "shell-window-view.png") });
+      await t.test("the View menu has a label on every row", async () => {
+        const rows = await openMenuRows(cdp);
+        const t = windowStrings("en");
+        assert.deepEqual(rows, [
+          t("menuSidebar"),
+          t("menuLibrary"),
+          t("menuTaste"),
+          t("menuPlayer"),
+          t("menuRecord"),
+          "-",
+          "Reload",
+          "-",
+          t("menuFullScreen"),
+        ]);
+      });
       await page.keyboard.press("Escape");
 
       await t.test("asked to quit by the system, it stops the core and ends cleanly", async () => {

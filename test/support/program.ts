@@ -437,6 +437,29 @@ export async function menuRow(cdp: CDPSession, label: string): Promise<Box | nul
   return { x: x1, y: y1, width: x2 - x1, height: y3 - y1 };
 }
 
+/**
+ * The rows of the innermost drawn menu that is open, top to bottom: each row's label, "-" for
+ * a separator.
+ */
+export async function openMenuRows(cdp: CDPSession): Promise<string[]> {
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  let last: DomNode | null = null;
+  const walk = (node: DomNode, inLayer: boolean) => {
+    const layer = inLayer || node.nodeName === "TOLVANE-RUNTIME-LAYER";
+    if (layer && /\bmenu\b/.test(attribute(node, "class") ?? "")) last = node;
+    for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(next, layer);
+  };
+  walk(root, false);
+  const rows = (last as DomNode | null)?.children ?? [];
+  return rows.map((row) => {
+    if (/\bsep\b/.test(attribute(row, "class") ?? "")) return "-";
+    const label = (row.children ?? []).find((c) => attribute(c, "class") === "label");
+    return label ? textOf(label) : "";
+  });
+}
+
 interface DomNode {
   nodeId: number;
   nodeName: string;

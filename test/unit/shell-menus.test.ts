@@ -49,8 +49,8 @@ test("the menus in order per platform, the program menu titled Tolvane", async (
     "Toggle Player",
     "Toggle Record",
     "-",
-    "(reload)",
-    "(toggle-dev-tools)",
+    "Reload",
+    "Toggle Developer Tools",
     "-",
     "Toggle Full Screen",
   ]);
@@ -84,6 +84,24 @@ test("the menus in order per platform, the program menu titled Tolvane", async (
   assert.deepEqual(labels(other, "View").slice(5), ["-", "Toggle Full Screen"]);
   assert.deepEqual(labels(other, "Window"), ["Minimize", "Zoom", "Close Window"]);
   assert.equal(other[5]!.role, undefined);
+});
+
+test("the View menu's development items are the runtime's own, left out where it cannot", async () => {
+  const view = async (standardLabels: Record<string, string | null>) => {
+    const { runtime } = await startShell({ platform: "linux", standardLabels });
+    return labels(runtime.applicationMenu()!.items, "View").slice(5);
+  };
+  assert.deepEqual(await view({ reload: "Neu laden", "toggle-dev-tools": null }), [
+    "-",
+    "Neu laden",
+    "-",
+    "Toggle Full Screen",
+  ]);
+  // Nothing to offer: no empty rows, no second separator.
+  assert.deepEqual(await view({ reload: null, "toggle-dev-tools": null }), [
+    "-",
+    "Toggle Full Screen",
+  ]);
 });
 
 test("every binding is on its item and sends its command, on each platform", async () => {

@@ -261,6 +261,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     args: options.args ?? process.argv.slice(2),
     env,
 
+    // The developer tools need a window of their own, which this runtime cannot open.
+    standardLabel: (role) => (role === "reload" ? "Reload" : null),
     whenReady: () => readyPromise,
     isReady: () => ready,
     quit() {

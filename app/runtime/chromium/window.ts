@@ -11,6 +11,7 @@ import { createProtocolClient, type ProtocolClient, type ProtocolSession } from 
 import { pageTransportSource } from "./page-transport";
 import { answerMedia, mediaAddress } from "./media";
 import { acceleratorLabel, parseAccelerator } from "./keys";
+import { nameBrowserWindows, WINDOW_CLASS } from "./x11";
 import {
   APP_ORIGIN,
   MEDIA_SCHEME,
@@ -108,6 +109,8 @@ export interface ChromiumWindow extends AppWindow {
   /** Closes the browser; completes when it has exited. */
   shutDown(): Promise<void>;
 }
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function toRect(
   b: { left?: number; top?: number; width?: number; height?: number },
@@ -508,7 +511,11 @@ export function createChromiumWindow(
       "--remote-debugging-pipe",
       ...(host.debugPort ? [`--remote-debugging-port=${host.debugPort}`] : []),
       `--user-data-dir=${host.webStorage}`,
-      `--app=data:text/html,${encodeURIComponent(`<html style="background:${background}"></html>`)}`,
+      // The first document already has the window's colour and title, so the window shows
+      // them from its first frame.
+      `--app=data:text/html,${encodeURIComponent(
+        `<html style="background:${background}"><title>${escapeHtml(options.title ?? "")}</title></html>`,
+      )}`,
       `--window-position=${place.x},${place.y}`,
       `--window-size=${place.width},${place.height}`,
       "--no-first-run",
@@ -527,7 +534,10 @@ export function createChromiumWindow(
       "--disable-renderer-backgrounding",
       "--disable-backgrounding-occluded-windows",
       ...(options.page.autoplay === false ? [] : ["--autoplay-policy=no-user-gesture-required"]),
-      ...(host.platform === "linux" ? ["--class=Tolvane"] : []),
+      // GTK's program class and name; the app window's instance is written over X11 below.
+      ...(host.platform === "linux"
+        ? [`--class=${WINDOW_CLASS.className}`, `--name=${WINDOW_CLASS.instance}`]
+        : []),
       // The browser's sandbox cannot run as root; --test-type keeps the warning bar away then.
       ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
       ...(options.page.spellcheck === false ? ["--disable-spell-checking"] : []),
@@ -685,6 +695,10 @@ export function createChromiumWindow(
     await setWindow({ left: place.x, top: place.y, width: place.width, height: place.height });
     await readPlace();
     if (options.title) setTitleNow(options.title);
+    // Linux: the X11 class and instance the desktop groups the window and its launcher by.
+    const pid = proc?.pid;
+    if (host.platform === "linux" && host.env.DISPLAY && pid)
+      void nameBrowserWindows({ display: host.env.DISPLAY, pid });
     poll = setInterval(() => void readPlace(), WINDOW_POLL_MS);
     poll.unref();
   }
