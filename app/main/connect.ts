@@ -1,4 +1,6 @@
-// Wires the core process, the quit road and the page bridge into the shell.
+// Wires the core process, the quit road, the page bridge, the media scheme and the Apple
+// Music helper into the shell.
+import { existsSync } from "node:fs";
 import { registerBridge, type BridgeCollaborators } from "../bridge/main";
 import {
   createCoreShutdown,
@@ -10,10 +12,12 @@ import {
 } from "../shutdown";
 import type { DesktopRuntime } from "../runtime";
 import { createCoreLauncher, readLoginShellPath, type CoreLauncher } from "./core";
+import { createMusicHelperLink, musicHelperFile, type MusicHelperOptions } from "./apple-music";
 import { createGeneratedTracks, coreStateDirectory } from "./media";
 import { trackFolderCover } from "./core-modules";
 import { createUpdateWiring } from "./updates";
 import type { ShellConnections, ShellContext } from "./shell";
+import { realTimers } from "./window";
 
 export interface ConnectOptions {
   timers?: Timers;
@@ -24,6 +28,8 @@ export interface ConnectOptions {
   updateLog?(line: string): void;
   /** Main-process sides of bridge members built elsewhere (record-alone window, updates, helper). */
   collaborators?: BridgeCollaborators;
+  /** Replaces parts of the Apple Music helper's link (its file, its start). */
+  musicHelper?: Partial<MusicHelperOptions>;
 }
 
 export interface CoreQuitRoadOptions extends Omit<CoreShutdownOptions, "getCore"> {
@@ -68,10 +74,24 @@ export function connectShell(
     ...(options.stdout ? { stdout: options.stdout } : {}),
     ...(options.stderr ? { stderr: options.stderr } : {}),
   });
+  const music = createMusicHelperLink({
+    platform: runtime.platform,
+    env: runtime.env,
+    file: musicHelperFile(runtime),
+    exists: (file) => existsSync(file),
+    spawn: (file) => runtime.spawnProcess(file, [], { env: runtime.env }),
+    isQuitting: () => state.quitting,
+    quit: () => runtime.quit(),
+    // The bridge is registered below; the helper's lines come only after that.
+    send: (report) => bridge.send("onAppleMusic", report),
+    timers: options.timers ?? realTimers,
+    ...options.musicHelper,
+  });
   const { road, shutdownCore } = createCoreQuitRoad({
     runtime,
     state,
     launcher,
+    stopMusic: () => music.stopMusic(),
     ...(options.timers ? { timers: options.timers } : {}),
   });
   const updates = createUpdateWiring({
@@ -96,6 +116,7 @@ export function connectShell(
       appearance: () => appearance.current(),
       setAppearance: (choice) => appearance.set(choice),
       ...updates.collaborators,
+      appleMusic: (command) => music.appleMusic(command),
       ...options.collaborators,
     },
   });

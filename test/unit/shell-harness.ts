@@ -12,7 +12,7 @@ import {
   type ShellConnections,
   type ShellContext,
 } from "../../app/main/shell";
-import { connectShell } from "../../app/main/connect";
+import { connectShell, type ConnectOptions } from "../../app/main/connect";
 import type { PreferenceFiles } from "../../app/main/files";
 
 export interface FakeClock {
@@ -94,6 +94,8 @@ export interface StartOptions extends MemoryRuntimeOptions {
   connect?: (context: ShellContext, real: ShellConnections) => ShellConnections;
   /** Stop before the runtime is ready. */
   notReady?: boolean;
+  /** Given to the real wiring besides the fake clock and the quiet output. */
+  connectOptions?: ConnectOptions;
 }
 
 export async function startShell(options: StartOptions = {}): Promise<Started> {
@@ -108,7 +110,12 @@ export async function startShell(options: StartOptions = {}): Promise<Started> {
     makeFolder: () => {},
     connect(ctx) {
       context = ctx;
-      const real = connectShell(ctx, { timers: clock, stdout: () => {}, stderr: () => {} });
+      const real = connectShell(ctx, {
+        ...options.connectOptions,
+        timers: clock,
+        stdout: () => {},
+        stderr: () => {},
+      });
       return options.connect ? options.connect(ctx, real) : real;
     },
   });
