@@ -14,12 +14,16 @@ test(
   { skip: programSkip },
   async () => {
     const folders = programFolders("tolvane-media-e2e-");
-    after(folders.remove);
     seedDemoHome(folders.state);
     // Long enough that a seek near its end needs a range past the first answer's slice.
     const made = makeTrack(folders.state, { title: "Low Tide", seconds: 60, seed: 5 });
     const program = await startProgram({ userData: folders.userData, state: folders.state });
-    after(() => program.stop());
+    // The program stops before its folders go: its browser writes its profile until then.
+    after(async () => {
+      await program.detach();
+      await program.stop();
+      folders.remove();
+    });
     const { page, cdp } = program;
 
     const statuses: Array<{ url: string; status: number }> = [];
