@@ -155,6 +155,8 @@ export interface ProgramOptions {
   state: string;
   env?: Record<string, string>;
   args?: string[];
+  /** Starts this executable with `args` in place of the built sources (a stand-in AppImage). */
+  command?: string;
 }
 
 /** The program's processes, before anything connects to its window. */
@@ -188,11 +190,17 @@ export interface Program extends Launched {
   detach(): Promise<void>;
 }
 
-/** Starts `node build/main.mjs --simulated` as `npm start` does, with the window debuggable. */
+/**
+ * Starts `node build/main.mjs --simulated` as `npm start` does (or the given command), with the
+ * window debuggable.
+ */
 export async function launchProgram(options: ProgramOptions): Promise<Launched> {
   const debugPort = await freePort();
   const launchedAt = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, [MAIN, "--simulated", ...(options.args ?? [])], {
+  const [command, args] = options.command
+    ? [options.command, options.args ?? []]
+    : [process.execPath, [MAIN, "--simulated", ...(options.args ?? [])]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
