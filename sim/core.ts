@@ -3,6 +3,7 @@
 // once the room stopped, closes its conversations and hands the process back.
 import type { WindowHost } from "../app/window-room/services";
 import { resolveTolvaneStateDirectory } from "./home";
+import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
 import { createCore } from "./services";
 
@@ -17,7 +18,8 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   }
   const home = resolveTolvaneStateDirectory(env);
   const core = createCore({ home, previewPlayer: host.musicPreviewPlayer, env });
-  attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
+  const players = attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
+  attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
   try {
     await host.runRoom(core.services);
   } catch (error) {

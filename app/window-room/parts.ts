@@ -3,7 +3,13 @@
 // kind or fill the same hook: the room refuses to start.
 import type { RoomPart } from "./shared";
 import { conversationPart } from "./conversations";
+import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
 import { statusPart } from "./status";
 
-export const ROOM_PARTS: readonly RoomPart[] = [statusPart, conversationPart(), playerPart];
+export const ROOM_PARTS: readonly RoomPart[] = [
+  statusPart,
+  conversationPart(),
+  playerPart,
+  libraryPart,
+];

@@ -70,23 +70,24 @@ describe("core process with the stand-in core", () => {
       { type: REQUEST.remember, text: "  likes piano jazz " },
       { type: REQUEST.forget, id: "nope" },
     );
-    await core.until(5);
+    await core.until(6);
     assert.deepEqual(
       core.records.map((r) => r.type),
       [
         RECORD.roomReady,
+        RECORD.libraryView,
         RECORD.roomStatus,
         RECORD.memoryList,
         RECORD.memoryList,
         RECORD.roomNotice,
       ],
     );
-    const remembered = core.records[3] as unknown as { memories: { text: string }[] };
+    const remembered = core.records[4] as unknown as { memories: { text: string }[] };
     assert.deepEqual(
       remembered.memories.map((m) => m.text),
       ["likes piano jazz"],
     );
-    assert.deepEqual(core.records[4], {
+    assert.deepEqual(core.records[5], {
       type: RECORD.roomNotice,
       code: REQUEST.forget,
       message: 'No memory "nope".',
@@ -103,9 +104,15 @@ describe("core process with the stand-in core", () => {
     const core = startCore(newHome(), "app/core-sim/index.ts");
     core.parent({ type: CORE_MESSAGE.handOver }, ["room"]);
     core.post({ type: REQUEST.memories });
-    await core.until(2);
+    await core.until(3);
     assert.equal(core.records[0]!.type, RECORD.roomReady, core.stderr());
-    const list = core.records[1] as { type: string; memories: { text: string }[] };
+    const library = core.records[1] as { type: string; playlists: { name: string }[] };
+    assert.equal(library.type, RECORD.libraryView);
+    assert.ok(
+      library.playlists.some((p) => p.name === "Rainy mornings"),
+      "the demo library",
+    );
+    const list = core.records[2] as { type: string; memories: { text: string }[] };
     assert.equal(list.type, RECORD.memoryList);
     assert.ok(list.memories.length >= 2, "the demo memories");
     core.post({ type: REQUEST.quit });
