@@ -38,3 +38,14 @@ export const PLAYER_TOOLS: ReadonlySet<string> = new Set([
   "tolvane_spotify_queue_similar",
   "tolvane_spotify_device_transfer",
 ]);
+
+/** Every thinking level a model may offer; "default" asks for the model's own. */
+export const THINKING_LEVELS: readonly string[] = [
+  "off",
+  "minimal",
+  "low",
+  "medium",
+  "high",
+  "xhigh",
+  "max",
+];

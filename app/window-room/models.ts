@@ -5,6 +5,7 @@ import { NOTICE, RECORD, REQUEST } from "../protocol";
 import type { MenuModel, ModelList } from "../protocol";
 import type { Desk, ModelOps } from "./desk";
 import { runtimeBehindSelection } from "./core-modules";
+import { THINKING_LEVELS } from "./constants";
 import { errorText } from "./error-text";
 import type { MenuDefault, ModelSelection, Runtime } from "./services";
 import { asText, attempt, background, sameSelection, untested } from "./shared";
@@ -19,6 +20,15 @@ export function effortOf(request: ArrivedRequest): { effort?: string } {
   if (effort === undefined || effort === null) return {};
   const text = asText(effort);
   return text === "" || text === "default" ? {} : { effort: text };
+}
+
+/** The words of a refused thinking level. */
+export const UNKNOWN_LEVEL = "That thinking level is not one Tolvane offers.";
+
+/** True when the request names a level that is no thinking level at all. */
+function unknownLevel(request: ArrivedRequest): boolean {
+  const { effort } = effortOf(request);
+  return effort !== undefined && !THINKING_LEVELS.includes(effort);
 }
 
 const selectionOf = (
@@ -71,11 +81,26 @@ export function createModels(room: Room, desk: Desk): ModelOps {
       if (slot.rebuilding !== mine) return;
       slot.stale = undefined;
       const build = untested(room.services.rebuildRuntime, "rebuildRuntime");
-      const next: Runtime = await attempt(() =>
-        slot === room.slots[0]
-          ? build.call(room.services, selection)
-          : build.call(room.services, selection, slot.application),
-      );
+      const buildOn = (chosen: ModelSelection | undefined): Promise<Runtime> =>
+        attempt(() =>
+          slot === room.slots[0]
+            ? build.call(room.services, chosen)
+            : build.call(room.services, chosen, slot.application),
+        );
+      let next: Runtime;
+      try {
+        next = await buildOn(selection);
+      } catch (error) {
+        // A thinking level kept from the model before may not be offered by this one:
+        // the model's own default level then serves, and the conversation's pick follows.
+        if (selection?.effort === undefined) throw error;
+        const plain = selectionOf(selection.provider, selection.model, undefined);
+        const own = room.defaults && sameSelection(plain, room.defaults) ? undefined : plain;
+        next = await buildOn(own).catch(() => Promise.reject(error));
+        const id = room.sessionOf(slot);
+        if (id !== undefined && sameSelection(room.picks.get(id), selection)) keep(id, own);
+        selection = own;
+      }
       if (slot.rebuilding !== mine) {
         try {
           next.reset?.();
@@ -230,6 +255,11 @@ export function modelHandlers(room: Room, desk: Desk): Handlers {
       await desk.pick(selectionOf(provider, model, effort), slot);
     },
     [REQUEST.effortPick]: async (request) => {
+      if (unknownLevel(request)) {
+        room.notice(REQUEST.effortPick, { message: UNKNOWN_LEVEL });
+        room.sendStatus();
+        return;
+      }
       const slot = room.shown;
       const from = desk.pickOf(slot) ?? room.defaults ?? slot.runtime.publicStatus?.();
       if (!from?.provider || !from.model) return;
@@ -245,6 +275,11 @@ export function modelHandlers(room: Room, desk: Desk): Handlers {
       await desk.setDefault(selectionOf(provider, model, room.defaults?.effort));
     },
     [REQUEST.defaultEffort]: async (request) => {
+      if (unknownLevel(request)) {
+        room.notice(REQUEST.defaultEffort, { message: UNKNOWN_LEVEL });
+        await desk.sendList();
+        return;
+      }
       const current = room.services.modelSettings?.current;
       const from =
         room.defaults ?? (current ? await current.call(room.services.modelSettings) : undefined);

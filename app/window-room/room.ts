@@ -5,7 +5,8 @@
 import { LIBRARY_REQUESTS, NOTICE, RECORD, REQUEST } from "../protocol";
 import type { RequestKind, RoomReady, RoomRecord } from "../protocol";
 import { FOCUS_READ_MS, STOP_WAIT_MS } from "./constants";
-import { errorCode, errorText } from "./error-text";
+import { noticeText, requestProblem, STARTS_WORK } from "./arrival";
+import { errorCode } from "./error-text";
 import { ROOM_PARTS } from "./parts";
 import type { BaseApplication, CoreServices, RoomOptions, Unsubscribe } from "./services";
 import { attempt, background, createSlot, createTimer, DEFAULT_HOOKS } from "./shared";
@@ -179,22 +180,33 @@ export async function runWindowRoom(
     }
     const handler = handlers.get(kind);
     if (!handler) return;
+    // Once the stop began, nothing new starts: a question would outlive the run.
+    if (room.closed && STARTS_WORK.has(kind)) return;
     const request = record as ArrivedRequest;
+    const problem = requestProblem(request);
     if (libraryKinds.has(kind)) {
       if (!base.libraryStore) {
         room.notice(NOTICE.libraryNotReady);
         return;
       }
+      if (problem) {
+        room.notice(NOTICE.libraryFailed, { message: problem });
+        return;
+      }
       background(
         attempt(() => handler(request)).catch((error: unknown) =>
-          room.notice(errorCode(error) || NOTICE.libraryFailed, { message: errorText(error) }),
+          room.notice(errorCode(error) || NOTICE.libraryFailed, { message: noticeText(error) }),
         ),
       );
       return;
     }
+    if (problem) {
+      room.notice(kind as RequestKind, { message: problem });
+      return;
+    }
     background(
       attempt(() => handler(request)).catch((error: unknown) =>
-        room.notice(kind as RequestKind, { message: errorText(error) }),
+        room.notice(kind as RequestKind, { message: noticeText(error) }),
       ),
     );
   });

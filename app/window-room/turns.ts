@@ -56,6 +56,8 @@ export function createTurns(room: Room, desk: Desk, options: { newId: () => stri
   }
 
   async function prompt(slot: Slot, text: unknown, images: unknown[]): Promise<void> {
+    // A question that got here after the stop began (behind an opening) starts nothing.
+    if (room.closed) return;
     if (typeof text !== "string" || (text.trim() === "" && images.length === 0)) return;
     if (slot.turn || slot.waiting) {
       room.notice(NOTICE.messageBusy, { text });
