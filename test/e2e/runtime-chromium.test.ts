@@ -29,6 +29,7 @@ let page: ReturnType<typeof pageDriver>;
 let userData: string;
 const reports: unknown[][] = [];
 const opened: string[] = [];
+const navigations: string[] = [];
 
 before(async () => {
   if (!canRun) return;
@@ -55,7 +56,10 @@ before(async () => {
     page: { folder: PAGES, preload: path.join(PAGES, "bridge.js") },
   });
   win.on("open-request", (url) => opened.push(url));
-  win.on("navigate-request", (_url, event) => event.cancel());
+  win.on("navigate-request", (url, event) => {
+    navigations.push(url);
+    event.cancel();
+  });
   await runtime.windowStarted(win);
   await win.loadPage();
   page = pageDriver(runtime.pageSession(win)!);
@@ -104,14 +108,12 @@ test(
       violations.some((v) => v.startsWith("connect-src")),
       violations.join("; "),
     );
-    // The page never sees the runtime's binding or its channel; only the bridge object.
+    // The page never sees the runtime's binding, its receiver or its channel: they live in
+    // the transport's own world. Only the bridge object is there.
     const globals = await page.evaluate<string[]>(
       "Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__tolvane'))",
     );
-    assert.ok(
-      globals.every((k) => k.startsWith("__tolvaneReceiver_")),
-      globals.join(", "),
-    );
+    assert.deepEqual(globals, []);
     assert.deepEqual(await page.evaluate("window.__runtimeTest.errors"), []);
   },
 );
@@ -455,3 +457,129 @@ test("a second launch hands its arguments to the first and exits", { skip }, asy
   assert.deepEqual(handed, [["tolvane://invite/tl-abc", "--flag"]]);
   off();
 });
+
+test(
+  "navigations that would replace the page are cancelled; the page goes on working",
+  { skip },
+  async () => {
+    await page.evaluate("window.__stillHere = 'yes'; true");
+    const before = navigations.length;
+    const tries = [
+      "location = 'about:blank'",
+      "location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }))",
+      "location = 'data:text/html,<p>other</p>'",
+      "location = 'javascript:\\'<p>other</p>\\''",
+      "window.open('about:blank', '_self')",
+      "location = 'https://example.com/elsewhere'",
+    ];
+    for (const attempt of tries) {
+      await page.evaluate(`(() => { try { ${attempt}; } catch (e) {} return true; })()`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(await page.evaluate("location.href"), "https://app.tolvane.invalid/index.html");
+      assert.equal(await page.evaluate("window.__stillHere"), "yes", attempt);
+    }
+    assert.ok(navigations.length > before, "the shell was asked about them");
+    assert.ok(navigations.slice(before).includes("about:blank"), navigations.join(", "));
+    // The bridge still answers on the page.
+    assert.deepEqual(await page.evaluate("tolvaneApp.echo('after')"), { echoed: ["after"] });
+  },
+);
+
+test(
+  "a document of the app's origin that is not the app's page gets no bridge, and its calls are refused",
+  { skip },
+  async () => {
+    const session = runtime.pageSession(win)!;
+    const blob = await page.evaluate<string>(
+      "URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }))",
+    );
+    const contexts: Array<{ id: number; name: string }> = [];
+    const off = session.on("Runtime.executionContextCreated", (p) =>
+      contexts.push({ id: p.context.id, name: String(p.context.name ?? "") }),
+    );
+    // Navigated from outside the page (nothing in the page can stop this one).
+    await session.send("Page.navigate", { url: blob });
+    await waitFor(() => contexts.some((c) => c.name.startsWith("tolvane_")), 5000, "the world");
+    off();
+    assert.match(await page.evaluate<string>("location.href"), /^blob:/);
+    assert.equal(await page.evaluate("typeof tolvaneApp"), "undefined");
+    // Even with the binding in hand (here, in the transport's world of that document), a
+    // call from it does not reach the shell.
+    const before = reports.length;
+    const world = contexts.find((c) => c.name.startsWith("tolvane_"))!;
+    const called = await session.send("Runtime.evaluate", {
+      contextId: world.id,
+      returnByValue: true,
+      expression: `(() => {
+        const name = Object.getOwnPropertyNames(globalThis).find((k) => k.startsWith("__tolvaneBinding_"));
+        if (name) globalThis[name](JSON.stringify({ t: "send", ch: "report", args: ["from a blob"] }));
+        return Boolean(name);
+      })()`,
+    });
+    assert.equal(called.result.value, true);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(reports.slice(before), []);
+    await win.loadPage();
+    assert.deepEqual(await page.evaluate("tolvaneApp.echo('back')"), { echoed: ["back"] });
+  },
+);
+
+test(
+  "keys and clicks that page script dispatches neither open the menus nor choose in them",
+  { skip: skip || (process.platform === "darwin" ? "the menu bar is the system's" : false) },
+  async () => {
+    let quits = 0;
+    let news = 0;
+    runtime.setApplicationMenu(
+      runtime.buildMenu([
+        {
+          label: "Tolvane",
+          submenu: [{ id: "quit", label: "Quit", click: () => quits++ }],
+        },
+        {
+          label: "Conversation",
+          submenu: [
+            { id: "new", label: "New", accelerator: "CmdOrCtrl+Shift+K", click: () => news++ },
+          ],
+        },
+      ]),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const synthetic = (type: string, init: string) =>
+      page.evaluate(`document.dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, ${init}))`);
+    // Alt alone opens the menu bar, Enter chooses its first item: not from page script.
+    await synthetic("keydown", "{ key: 'Alt', code: 'AltLeft', altKey: true, bubbles: true }");
+    await synthetic("keyup", "{ key: 'Alt', code: 'AltLeft', bubbles: true }");
+    await synthetic("keydown", "{ key: 'Enter', code: 'Enter', altKey: true, bubbles: true }");
+    await synthetic(
+      "keydown",
+      "{ key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, bubbles: true }",
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual([quits, news], [0, 0]);
+    // A menu the shell opened: a forged Enter or click from the page chooses nothing.
+    let closed = 0;
+    const chosen: string[] = [];
+    runtime.popUpMenu(
+      runtime.buildMenu([{ id: "quit", label: "Quit Tolvane", click: () => chosen.push("quit") }]),
+      win,
+      { x: 100, y: 100, onClosed: () => closed++ },
+    );
+    await new Promise((r) => setTimeout(r, 150));
+    await synthetic("keydown", "{ key: 'ArrowDown', code: 'ArrowDown', bubbles: true }");
+    await synthetic("keydown", "{ key: 'Enter', code: 'Enter', bubbles: true }");
+    await page.evaluate(`(() => {
+      for (const type of ["mousedown", "mouseup", "click"])
+        document.elementFromPoint(110, 110)?.dispatchEvent(
+          new MouseEvent(type, { bubbles: true, clientX: 110, clientY: 110 }));
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual([chosen, closed], [[], 0], "the menu is still open, nothing chosen");
+    await page.press("ArrowDown");
+    await page.press("Enter");
+    await waitFor(() => closed === 1, 5000, "the menu to close");
+    assert.deepEqual(chosen, ["quit"], "a real key still chooses");
+    runtime.setApplicationMenu(null);
+  },
+);

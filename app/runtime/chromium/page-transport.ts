@@ -1,23 +1,46 @@
-// The runtime's script in the page. It runs in the page's own world before the bridge script
-// and before any script of the page, in the top frame only, and:
-//   - takes the DevTools binding off the page's global (so only this script can call the main
-//     process) and offers the bridge script the page channel under PAGE_CHANNEL_KEY;
-//   - delivers what the main process sends (through one receiver function whose name is
-//     chosen per launch): events, answers, message ports, and commands for the layer;
+// The runtime's scripts in the page, two of them, both run before the bridge script and
+// before any script of the page, in the top frame only:
+//
+// The transport runs in an isolated world of its own (the DevTools protocol's isolated
+// worlds): page script shares the document with it but none of its objects, so it cannot
+// see the DevTools binding, the receiver through which the main process speaks, or the
+// layer's state, and cannot forge what they carry. It
+//   - calls the main process through the binding (which exists in this world only) and
+//     takes what the main process sends through one receiver function with a per-launch name;
 //   - relays records between the page's real MessagePort and the main process, batched;
 //   - draws menus and message boxes on its own layer (a closed shadow root), and keeps the
-//     page's scripts from seeing the pointer and keys while the layer is up;
-//   - catches the application menu's key bindings before the page sees them;
-//   - maps media-scheme addresses to the media origin in element sources (and back in what
-//     the page reads), resolves dropped files' paths, reports focus, pointer, screen, theme
-//     and the right-click edit context.
+//     page's scripts from seeing the pointer and keys while the layer is up; the layer and
+//     the application menu's key bindings act on trusted input only (`isTrusted`), never on
+//     events that page script dispatched;
+//   - cancels every navigation of the top frame that would leave the app's page (reported
+//     to the shell as a navigation request), and does not start at all in a document that
+//     is not the app's page;
+//   - resolves dropped files' paths, reports focus, pointer, screen, theme and the
+//     right-click edit context.
 //
-// Written as plain browser JavaScript in a string: it is sent to the browser as text.
+// The page-world part runs in the page's own world and holds what must live there: the page
+// channel the bridge script takes (under PAGE_CHANNEL_KEY, removed by the bridge script
+// before any page script runs), over a private MessagePort to the transport that the
+// transport posts once with a per-launch text; the paths of dropped files for
+// `pathForFile`; and the mapping of media-scheme addresses in element sources (and back in
+// what the page reads).
+//
+// Written as plain browser JavaScript in strings: they are sent to the browser as text.
 
 export interface PageTransportConfig {
   binding: string;
   receiver: string;
+  /** The text that marks the private port's hand-over from the transport to the page world. */
+  link: string;
+  /** The app page's origin: the transport starts only in a document there. */
+  appOrigin: string;
+  platform: string;
+}
+
+export interface PageWorldConfig {
   channelKey: string;
+  link: string;
+  appOrigin: string;
   platform: string;
   mediaScheme: string;
   mediaOrigin: string;
@@ -27,38 +50,48 @@ export function pageTransportSource(config: PageTransportConfig): string {
   return TRANSPORT.replace("__CONFIG__", () => JSON.stringify(config));
 }
 
-const TRANSPORT = String.raw`(function () {
+export function pageWorldSource(config: PageWorldConfig): string {
+  return PAGE_WORLD.replace("__CONFIG__", () => JSON.stringify(config));
+}
+
+const PAGE_WORLD = String.raw`(function () {
 "use strict";
 const CONFIG = __CONFIG__;
 if (window !== window.top) return;
-const binding = globalThis[CONFIG.binding];
-if (typeof binding !== "function") return;
-try { delete globalThis[CONFIG.binding]; } catch (e) {}
+// A document that took the app page's place gets no page channel, so no bridge object.
+if (location.protocol !== "https:" || location.origin !== CONFIG.appOrigin) return;
 
+const listen = EventTarget.prototype.addEventListener;
+const unlisten = EventTarget.prototype.removeEventListener;
+const on = (target, type, fn, capture) => listen.call(target, type, fn, capture);
 const stringify = JSON.stringify;
 const parse = JSON.parse;
-const listen = EventTarget.prototype.addEventListener;
-const on = (target, type, fn, capture) => listen.call(target, type, fn, capture);
-const NativeMessageChannel = MessageChannel;
-const post = (message) => { try { binding(stringify(message)); } catch (e) {} };
 const plain = (value) => { const text = stringify(value === undefined ? null : value); return text === undefined ? null : parse(text); };
 
-// ── calls, events, ports ──
+// ── the private link to the transport ──
+let link = null;
+const early = [];
+const toTransport = (message, transfer) => {
+  if (link) link.postMessage(message, transfer || []);
+  else early.push([message, transfer || []]);
+};
+function takeLink(event) {
+  if (link || event.source !== window || event.data !== CONFIG.link || !event.ports || !event.ports[0]) return;
+  event.stopImmediatePropagation();
+  unlisten.call(window, "message", takeLink, true);
+  link = event.ports[0];
+  link.onmessage = (e) => handle(e.data, e.ports);
+  for (const [message, transfer] of early.splice(0)) link.postMessage(message, transfer);
+}
+on(window, "message", takeLink, true);
+
+// ── the page channel ──
 let nextCall = 1;
 const calls = new Map();
 const listeners = new Map();
 const waitingEvents = new Map();
 const portListeners = [];
 const waitingPorts = [];
-const relayPorts = new Map();
-const outbox = new Map();
-let flushPosted = false;
-const flusher = new NativeMessageChannel();
-flusher.port1.onmessage = () => {
-  flushPosted = false;
-  for (const [pid, recs] of outbox) post({ t: "port", pid: pid, recs: recs });
-  outbox.clear();
-};
 const filePaths = new WeakMap();
 
 const channel = Object.freeze({
@@ -66,7 +99,7 @@ const channel = Object.freeze({
   send(ch, ...args) {
     let copy;
     try { copy = plain(args); } catch (e) { return; }
-    post({ t: "send", ch: String(ch), args: copy });
+    toTransport({ t: "send", ch: String(ch), args: copy });
   },
   invoke(ch, ...args) {
     return new Promise((resolve, reject) => {
@@ -74,7 +107,7 @@ const channel = Object.freeze({
       try { copy = plain(args); } catch (e) { reject(e); return; }
       const id = nextCall++;
       calls.set(id, { resolve, reject });
-      post({ t: "invoke", id: id, ch: String(ch), args: copy });
+      toTransport({ t: "invoke", id: id, ch: String(ch), args: copy });
     });
   },
   on(ch, fn) {
@@ -107,7 +140,8 @@ function call(fn, args) {
   try { fn.apply(undefined, args); } catch (e) { setTimeout(() => { throw e; }); }
 }
 
-function handle(m) {
+function handle(m, ports) {
+  if (!m || typeof m !== "object") return;
   switch (m.t) {
     case "event": {
       const list = listeners.get(m.ch);
@@ -127,42 +161,16 @@ function handle(m) {
       else waiter.reject(new Error(m.error));
       break;
     }
-    case "port-open": {
-      const pair = new NativeMessageChannel();
-      relayPorts.set(m.pid, pair.port1);
-      const pid = m.pid;
-      pair.port1.onmessage = (event) => {
-        let rec;
-        try { rec = plain(event.data); } catch (e) { return; }
-        let recs = outbox.get(pid);
-        if (!recs) outbox.set(pid, (recs = []));
-        recs.push(rec);
-        if (!flushPosted) { flushPosted = true; flusher.port2.postMessage(null); }
-      };
-      if (portListeners.length > 0) for (const l of portListeners.slice()) call(l, [pair.port2, m.data]);
-      else waitingPorts.push([pair.port2, m.data]);
-      break;
-    }
     case "port": {
-      const port = relayPorts.get(m.pid);
-      if (port) for (const rec of m.recs) port.postMessage(rec);
+      const port = ports && ports[0];
+      if (!port) break;
+      if (portListeners.length > 0) for (const l of portListeners.slice()) call(l, [port, m.data]);
+      else waitingPorts.push([port, m.data]);
       break;
     }
-    case "port-close": {
-      const port = relayPorts.get(m.pid);
-      relayPorts.delete(m.pid);
-      if (port) port.close();
-      break;
-    }
-    case "keys": keys = m.keys; menuBar = m.bar; break;
-    case "menu": layer().openMenu(m); break;
-    case "menu-close": layer().closeMenu(m.menu); break;
-    case "box": layer().openBox(m); break;
-    case "file": layer().chooseFile(m); break;
     case "paths": resolveDrop(m.paths); break;
   }
 }
-Object.defineProperty(globalThis, CONFIG.receiver, { value: (messages) => { for (const m of messages) handle(m); } });
 
 // ── media-scheme addresses ──
 const SCHEME = CONFIG.mediaScheme + "://";
@@ -212,10 +220,11 @@ new MutationObserver((records) => {
   }
 }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
 
-// ── dropped files ──
+// ── dropped files: held until their paths are known, then given to the page again ──
 let pendingDrop = null;
+let resolved = null;
 on(window, "drop", (event) => {
-  if (event.__tolvaneResolved) return;
+  if (event === resolved) return;
   const dt = event.dataTransfer;
   const files = dt && dt.files ? Array.from(dt.files) : [];
   if (files.length === 0) return;
@@ -225,20 +234,149 @@ on(window, "drop", (event) => {
     bubbles: true, cancelable: true, composed: true, clientX: event.clientX, clientY: event.clientY,
     screenX: event.screenX, screenY: event.screenY, ctrlKey: event.ctrlKey, shiftKey: event.shiftKey,
     altKey: event.altKey, metaKey: event.metaKey } };
-  receiverObject().dropped = files;
-  post({ t: "drop", n: files.length });
+  toTransport({ t: "drop", files: files });
 }, true);
-function receiverObject() { return globalThis[CONFIG.receiver]; }
+// ── the right-click edit context: the page's own handlers may take it first ──
+on(window, "contextmenu", (event) => {
+  if (!event.isTrusted) return;
+  let pageTook = false;
+  const nativePrevent = event.preventDefault;
+  try { Object.defineProperty(event, "preventDefault", { value() { pageTook = true; nativePrevent.call(event); } }); } catch (e) {}
+  nativePrevent.call(event);
+  const target = event.target;
+  const x = event.clientX, y = event.clientY;
+  setTimeout(() => {
+    if (pageTook) return;
+    const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+    const editable = (field && !target.readOnly && !target.disabled) || !!(target && target.isContentEditable);
+    let selection = "";
+    if (field) { try { selection = target.value.slice(target.selectionStart || 0, target.selectionEnd || 0); } catch (e) {} }
+    else selection = String(getSelection() || "");
+    toTransport({ t: "context", params: { x: x, y: y, editable: editable, selectionText: selection, misspelledWord: "",
+      suggestions: [], canCut: editable && selection.length > 0, canCopy: selection.length > 0, canPaste: editable, canSelectAll: true } });
+  }, 0);
+}, true);
 function resolveDrop(paths) {
   const drop = pendingDrop;
   pendingDrop = null;
-  try { delete receiverObject().dropped; } catch (e) {}
   if (!drop) return;
   const data = new DataTransfer();
-  drop.files.forEach((file, i) => { if (typeof paths[i] === "string" && paths[i]) filePaths.set(file, paths[i]); data.items.add(file); });
+  drop.files.forEach((file, i) => { if (Array.isArray(paths) && typeof paths[i] === "string" && paths[i]) filePaths.set(file, paths[i]); data.items.add(file); });
   const again = new DragEvent("drop", Object.assign({ dataTransfer: data }, drop.init));
-  Object.defineProperty(again, "__tolvaneResolved", { value: true });
+  resolved = again;
   (drop.target && drop.target.isConnected ? drop.target : document).dispatchEvent(again);
+  resolved = null;
+}
+})();
+`;
+
+const TRANSPORT = String.raw`(function () {
+"use strict";
+const CONFIG = __CONFIG__;
+if (window !== window.top) return;
+// Only the app's own page: a document that replaced it (about:blank, a blob, ...) gets nothing.
+if (location.protocol !== "https:" || location.origin !== CONFIG.appOrigin) return;
+const binding = globalThis[CONFIG.binding];
+if (typeof binding !== "function") return;
+try { delete globalThis[CONFIG.binding]; } catch (e) {}
+
+const stringify = JSON.stringify;
+const parse = JSON.parse;
+const listen = EventTarget.prototype.addEventListener;
+const on = (target, type, fn, capture) => listen.call(target, type, fn, capture);
+const NativeMessageChannel = MessageChannel;
+const post = (message) => { try { binding(stringify(message)); } catch (e) {} };
+const plain = (value) => { const text = stringify(value === undefined ? null : value); return text === undefined ? null : parse(text); };
+
+// ── the private link to the page world ──
+const link = new NativeMessageChannel();
+const toPageWorld = (message, transfer) => { try { link.port1.postMessage(message, transfer || []); } catch (e) {} };
+link.port1.onmessage = (event) => {
+  const m = event.data;
+  if (!m || typeof m !== "object") return;
+  switch (m.t) {
+    case "send": post({ t: "send", ch: String(m.ch), args: Array.isArray(m.args) ? m.args : [] }); break;
+    case "invoke": post({ t: "invoke", id: m.id, ch: String(m.ch), args: Array.isArray(m.args) ? m.args : [] }); break;
+    case "context":
+      if (!layerActive() && m.params && typeof m.params === "object") post({ t: "context", params: m.params });
+      break;
+    case "drop": {
+      const files = Array.isArray(m.files) ? m.files.filter((f) => f instanceof File) : [];
+      receiverObject().dropped = files;
+      post({ t: "drop", n: files.length });
+      break;
+    }
+  }
+};
+window.postMessage(CONFIG.link, "*", [link.port2]);
+
+// ── ports ──
+const relayPorts = new Map();
+const outbox = new Map();
+let flushPosted = false;
+const flusher = new NativeMessageChannel();
+flusher.port1.onmessage = () => {
+  flushPosted = false;
+  for (const [pid, recs] of outbox) post({ t: "port", pid: pid, recs: recs });
+  outbox.clear();
+};
+
+function handle(m) {
+  switch (m.t) {
+    case "event":
+    case "answer":
+      toPageWorld(m);
+      break;
+    case "port-open": {
+      const pair = new NativeMessageChannel();
+      relayPorts.set(m.pid, pair.port1);
+      const pid = m.pid;
+      pair.port1.onmessage = (event) => {
+        let rec;
+        try { rec = plain(event.data); } catch (e) { return; }
+        let recs = outbox.get(pid);
+        if (!recs) outbox.set(pid, (recs = []));
+        recs.push(rec);
+        if (!flushPosted) { flushPosted = true; flusher.port2.postMessage(null); }
+      };
+      toPageWorld({ t: "port", data: m.data }, [pair.port2]);
+      break;
+    }
+    case "port": {
+      const port = relayPorts.get(m.pid);
+      if (port) for (const rec of m.recs) port.postMessage(rec);
+      break;
+    }
+    case "port-close": {
+      const port = relayPorts.get(m.pid);
+      relayPorts.delete(m.pid);
+      if (port) port.close();
+      break;
+    }
+    case "keys": keys = m.keys; menuBar = m.bar; break;
+    case "menu": layer().openMenu(m); break;
+    case "menu-close": layer().closeMenu(m.menu); break;
+    case "box": layer().openBox(m); break;
+    case "file": layer().chooseFile(m); break;
+    case "paths": {
+      try { delete receiverObject().dropped; } catch (e) {}
+      toPageWorld({ t: "paths", paths: Array.isArray(m.paths) ? m.paths : [] });
+      break;
+    }
+  }
+}
+Object.defineProperty(globalThis, CONFIG.receiver, { value: (messages) => { for (const m of messages) handle(m); } });
+function receiverObject() { return globalThis[CONFIG.receiver]; }
+
+// ── navigation: nothing replaces the app's page ──
+const pageAddress = (url) => String(url).split("#")[0];
+if (typeof navigation !== "undefined" && navigation) {
+  on(navigation, "navigate", (event) => {
+    const to = event.destination && event.destination.url;
+    if (!to || pageAddress(to) === pageAddress(location.href)) return;
+    if (event.cancelable) event.preventDefault();
+    post({ t: "navigate", url: String(to) });
+  });
 }
 
 // ── focus, pointer, screen, theme ──
@@ -252,7 +390,7 @@ const reportPointer = (x, y, inside) => {
   if (pointerFrame) return;
   pointerFrame = setTimeout(() => { pointerFrame = 0; if (pointerReport) post(pointerReport); pointerReport = null; }, 16);
 };
-on(window, "mousemove", (e) => { lastClient = { x: e.clientX, y: e.clientY }; reportPointer(e.screenX, e.screenY, true); }, true);
+on(window, "mousemove", (e) => { if (!e.isTrusted) return; lastClient = { x: e.clientX, y: e.clientY }; reportPointer(e.screenX, e.screenY, true); }, true);
 on(document, "mouseout", (e) => { if (!e.relatedTarget) reportPointer(e.screenX, e.screenY, false); }, true);
 const screenInfo = () => ({
   t: "screen",
@@ -265,27 +403,11 @@ on(document, "visibilitychange", () => post(screenInfo()));
 const darkQuery = matchMedia("(prefers-color-scheme: dark)");
 on(darkQuery, "change", () => post({ t: "theme", dark: darkQuery.matches }));
 
-// ── the right-click edit context ──
+// ── the right-click edit context (its words come from the page world, which sees the page's handlers) ──
 on(window, "contextmenu", (event) => {
-  if (layerActive()) return;
-  let pageTook = false;
-  const nativePrevent = event.preventDefault;
-  try { Object.defineProperty(event, "preventDefault", { value() { pageTook = true; nativePrevent.call(event); } }); } catch (e) {}
-  nativePrevent.call(event);
-  const target = event.target;
-  const x = event.clientX, y = event.clientY;
-  lastClient = { x: x, y: y };
-  setTimeout(() => {
-    if (pageTook) return;
-    const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
-    const editable = (field && !target.readOnly && !target.disabled) || !!(target && target.isContentEditable);
-    let selection = "";
-    if (field) { try { selection = target.value.slice(target.selectionStart || 0, target.selectionEnd || 0); } catch (e) {} }
-    else selection = String(getSelection() || "");
-    post({ t: "context", params: { x: x, y: y, editable: editable, selectionText: selection, misspelledWord: "",
-      suggestions: [], canCut: editable && selection.length > 0, canCopy: selection.length > 0, canPaste: editable, canSelectAll: true } });
-  }, 0);
+  if (event.isTrusted) lastClient = { x: event.clientX, y: event.clientY };
 }, true);
+
 
 // ── key bindings of the application menu ──
 let keys = [];
@@ -294,7 +416,9 @@ let altAlone = false;
 const keyMatches = (k, e) =>
   k.ctrl === e.ctrlKey && k.alt === e.altKey && k.shift === e.shiftKey && k.meta === e.metaKey &&
   (k.code === e.code || (k.key !== "" && typeof e.key === "string" && e.key.toUpperCase() === k.key));
+// Keys that page script dispatches (untrusted) never reach the layer or the bindings.
 on(window, "keydown", (event) => {
+  if (!event.isTrusted) { if (layerActive()) stop(event); return; }
   if (layerActive()) { stop(event); layerObject.key(event); return; }
   altAlone = event.key === "Alt" && !event.ctrlKey && !event.shiftKey && !event.metaKey;
   if (event.repeat && event.key === "Alt") return;
@@ -316,6 +440,7 @@ function browserKey(e) {
 on(window, "auxclick", (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
 on(window, "mouseup", (e) => { if (e.button === 3 || e.button === 4) e.preventDefault(); }, true);
 on(window, "keyup", (event) => {
+  if (!event.isTrusted) { if (layerActive()) stop(event); return; }
   if (layerActive()) { stop(event); return; }
   if (event.key === "Alt" && altAlone && menuBar) { altAlone = false; stop(event); post({ t: "menu-bar" }); }
   altAlone = false;
@@ -331,7 +456,7 @@ for (const type of ["pointerdown", "pointerup", "mousedown", "mouseup", "click",
   on(window, type, (event) => {
     if (!layerActive()) return;
     stop(event);
-    layerObject.pointer(event);
+    if (event.isTrusted) layerObject.pointer(event);
   }, { capture: true, passive: false });
 }
 

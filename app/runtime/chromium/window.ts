@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { createProtocolClient, type ProtocolClient, type ProtocolSession } from "./protocol";
-import { pageTransportSource } from "./page-transport";
+import { pageTransportSource, pageWorldSource } from "./page-transport";
 import { answerMedia, mediaAddress } from "./media";
 import { acceleratorLabel, parseAccelerator } from "./keys";
 import { nameBrowserWindows, WINDOW_CLASS } from "./x11";
@@ -173,6 +173,9 @@ export function createChromiumWindow(
   const token = randomBytes(12).toString("hex");
   const binding = `__tolvaneBinding_${token}`;
   const receiver = `__tolvaneReceiver_${token}`;
+  /** The transport's isolated world, where the binding and the receiver live. */
+  const world = `tolvane_${token}`;
+  const link = `tolvane-link-${randomBytes(12).toString("hex")}`;
   const folder = path.resolve(options.page.folder);
   const language = { value: options.page.language ?? "en" };
 
@@ -182,6 +185,10 @@ export function createChromiumWindow(
   let targetId = "";
   let windowId = 0;
   let mainFrameId = "";
+  /** The main frame's document now, as the browser last committed it. */
+  let mainFrameUrl = "";
+  /** The path of the app's page in its origin ("/index.html"). */
+  let pagePath = "";
   let appContextId = 0;
   let pageReady = false;
   let destroyed = false;
@@ -242,6 +249,16 @@ export function createChromiumWindow(
     session && appContextId
       ? session.send("Runtime.evaluate", { expression, contextId: appContextId, ...extra })
       : Promise.reject(new Error("no page"));
+
+  /** Whether the main frame holds the app's own page (its origin and path; any fragment). */
+  const onAppPage = (): boolean => {
+    try {
+      const url = new URL(mainFrameUrl);
+      return url.origin === APP_ORIGIN && url.protocol === "https:" && url.pathname === pagePath;
+    } catch {
+      return false;
+    }
+  };
 
   // ── from the page ──
   async function filesOf(property: string): Promise<string[]> {
@@ -345,6 +362,17 @@ export function createChromiumWindow(
       case "menu-bar":
         host.openMenuBar(win);
         break;
+      case "navigate": {
+        // The page has already cancelled it; the shell may still let it go on.
+        const url = String(m.url ?? "");
+        const event = cancellable(true);
+        events.emit("navigate-request", url, event);
+        if (!event.cancelled && url) {
+          expectNavigation = true;
+          session?.post("Page.navigate", { url });
+        }
+        break;
+      }
       case "context":
         events.emit("context-menu", m.params as ContextMenuParams);
         break;
@@ -598,11 +626,20 @@ export function createChromiumWindow(
 
     s.on("Fetch.requestPaused", (p) => void requestPaused(p));
     s.on("Runtime.executionContextCreated", (p) => {
+      // The transport's world in the app page's main frame; never the page's own world.
       const c = p.context;
-      if (c?.auxData?.isDefault && c.auxData.frameId === mainFrameId && c.origin === APP_ORIGIN) {
+      if (
+        c?.name === world &&
+        c.auxData?.isDefault === false &&
+        c.auxData.frameId === mainFrameId &&
+        c.origin === APP_ORIGIN
+      ) {
         appContextId = c.id;
         pageReady = false;
       }
+    });
+    s.on("Page.frameNavigated", (p) => {
+      if (p.frame && !p.frame.parentId) mainFrameUrl = String(p.frame.url ?? "");
     });
     const contextGone = () => {
       appContextId = 0;
@@ -624,8 +661,10 @@ export function createChromiumWindow(
       if (appContextId) contextGone();
     });
     s.on("Runtime.bindingCalled", (p) => {
-      // The sender check: the app's own page in the main frame, nothing else.
+      // The sender check: the transport's world of the app's own page in the main frame,
+      // nothing else (not a frame, not a document that took the page's place).
       if (p.name !== binding || !appContextId || p.executionContextId !== appContextId) return;
+      if (!onAppPage()) return;
       let message: unknown;
       try {
         message = JSON.parse(p.payload);
@@ -659,7 +698,14 @@ export function createChromiumWindow(
     const transport = pageTransportSource({
       binding,
       receiver,
+      link,
+      appOrigin: APP_ORIGIN,
+      platform: host.platform,
+    });
+    const pageWorld = pageWorldSource({
       channelKey: PAGE_CHANNEL_KEY,
+      link,
+      appOrigin: APP_ORIGIN,
       platform: host.platform,
       mediaScheme: MEDIA_SCHEME,
       mediaOrigin: MEDIA_ORIGIN,
@@ -670,7 +716,8 @@ export function createChromiumWindow(
     await Promise.all([
       s.send("Page.enable"),
       s.send("Runtime.enable"),
-      s.send("Runtime.addBinding", { name: binding }),
+      // The binding exists in the transport's world only: page script never sees it.
+      s.send("Runtime.addBinding", { name: binding, executionContextName: world }),
       s.send("Fetch.enable", {
         patterns: [
           { urlPattern: `${APP_ORIGIN}/*` },
@@ -679,7 +726,8 @@ export function createChromiumWindow(
           { urlPattern: "*", resourceType: "Document" },
         ],
       }),
-      s.send("Page.addScriptToEvaluateOnNewDocument", { source: transport }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: transport, worldName: world }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: pageWorld }),
       ...(preload ? [s.send("Page.addScriptToEvaluateOnNewDocument", { source: preload })] : []),
       s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(background) }),
     ]);
@@ -865,6 +913,7 @@ export function createChromiumWindow(
       await started;
       if (destroyed) return;
       const url = `${APP_ORIGIN}/${file.replace(/^\/+/, "")}`;
+      pagePath = new URL(url).pathname;
       expectNavigation = true;
       const loaded = new Promise<void>((resolve) => loadWaiters.push(resolve));
       await session!.send("Page.navigate", { url });
