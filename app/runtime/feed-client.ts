@@ -161,7 +161,11 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
         if (!semver.gt(release.version, options.version)) continue;
         if (!best || semver.gt(release.version, best.version)) best = release;
       }
-      if (!best) return { available: false };
+      if (!best) {
+        // A build offered on the other channel is not downloaded on this one.
+        offered = null;
+        return { available: false };
+      }
       offered = best;
       events.emit("available", best.version);
       return { available: true };

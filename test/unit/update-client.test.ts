@@ -128,6 +128,30 @@ test("an AppImage named by its version takes the new build's name", async () => 
   }
 });
 
+test("a prerelease found on beta is not downloaded once stable finds nothing", async () => {
+  const feed = await serveFeed();
+  const app = installed();
+  try {
+    const build = standInAppImage("0.2.0-beta.1");
+    feed.put("Tolvane-0.2.0-beta.1.AppImage", build);
+    feed.put(
+      "latest-linux.yml",
+      releaseYaml("0.2.0-beta.1", "Tolvane-0.2.0-beta.1.AppImage", build),
+    );
+    const { c, seen } = client(feed.url, app.appImage);
+    c.setAllowPrerelease(true);
+    assert.deepEqual(await c.check(), { available: true });
+    c.setAllowPrerelease(false);
+    assert.deepEqual(await c.check(), { available: false });
+    await c.download();
+    assert.equal(seen.at(-1), "error No update is offered.");
+    assert.ok(!feed.requests.some((r) => r.endsWith(".AppImage")));
+  } finally {
+    await feed.close();
+    app.remove();
+  }
+});
+
 test("a download that differs from its description is refused and nothing is installed", async () => {
   const build = standInAppImage("0.2.0");
   const cases: [string, string | Buffer, { size?: number; sha512?: string }, RegExp][] = [
