@@ -1,6 +1,7 @@
 // The built page with its frame exposed (`window.__page`) for the tests of the side panels,
 // menus, commands, keys, drops and the update button. Components of the page that are not
-// part of it yet get stand-ins that only note what they were asked (`window.__calls`): the
+// part of it yet get recorders in place of the page's stand-ins, which only note what they
+// were asked (`window.__calls`): the
 // settings sheet (`show`, `useInvite`; open while `__page.parts.settings.open` is set), the
 // player (`control`, `toggleOnAir`, `nowPlaying` from `__now`), the record (`toggleRecord`)
 // and the record-alone view (`immerse` shows and hides it; `pinned` reads `__pinned`). The
@@ -18,13 +19,13 @@ const PAGE_SIDE = `
     return then ? then(...args) : undefined;
   };
   const { parts, ops } = page;
-  parts.settings ??= { open: false, show: note("show"), useInvite: note("useInvite") };
-  ops.control ??= note("control");
-  ops.toggleOnAir ??= note("toggleOnAir");
-  ops.toggleRecord ??= note("toggleRecord");
-  ops.nowPlaying ??= () => window.__now ?? null;
-  ops.pinned ??= () => window.__pinned === true;
-  ops.immerse ??= note("immerse", (on) => {
+  parts.settings = { open: false, show: note("show"), useInvite: note("useInvite") };
+  ops.control = note("control");
+  ops.toggleOnAir = note("toggleOnAir");
+  ops.toggleRecord = note("toggleRecord");
+  ops.nowPlaying = () => window.__now ?? null;
+  ops.pinned = () => window.__pinned === true;
+  ops.immerse = note("immerse", (on) => {
     document.querySelector("[data-immersive]").hidden = !on;
   });
   const nav = parts.navigation;

@@ -6,8 +6,7 @@ import { REQUEST, type PageMessage, type PromptImage } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Disc } from "../player/disc";
 import { IMAGE_LIMIT, isImageType, readImage as readImageFile } from "./images";
-import { icon, make, name, setIcon } from "../frame/kit";
-import { roomOps, roomParts } from "../frame/navigation";
+import { icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import type { ImageAttachment, PageState } from "../frame/state";
 import type { Composer } from "./types";
 import type { Navigation, Page } from "../frame/types";
@@ -52,9 +51,6 @@ export interface ComposerOptions {
   renderPicks(): void;
   syncMenu(): void;
 }
-
-const reducedMotion = (): boolean =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 const promptImage = ({ data, mimeType, name }: ImageAttachment): PromptImage => ({
   data,
@@ -101,6 +97,20 @@ export function createComposer(options: ComposerOptions): Composer {
 
   function relabel(): void {
     drawnSend = "";
+  }
+
+  function putBack(text: string): void {
+    if (input.value.trim() !== "") return;
+    input.value = text;
+    renderComposer();
+  }
+
+  function offer(text: string): void {
+    input.value = text;
+    renderComposer();
+    input.focus();
+    const line = text.indexOf("\n");
+    input.setSelectionRange(0, line < 0 ? text.length : line);
   }
 
   // ---------------------------------------------------------------- asking
@@ -353,49 +363,37 @@ export function createComposer(options: ComposerOptions): Composer {
       return attachments;
     },
     relabel,
+    putBack,
+    offer,
   };
 }
 
 /** Makes the composer and offers its operations to the page. */
-export function installComposer(page: Page): Composer | undefined {
-  const form = page.$<HTMLFormElement>("form");
-  const input = page.$<HTMLTextAreaElement>("input");
-  const sendButton = page.$<HTMLButtonElement>("send");
-  const attachmentsRow = page.$("attachments");
-  const lightbox = page.$("lightbox");
-  if (!form || !input || !sendButton || !attachmentsRow || !lightbox) return undefined;
-  const parts = roomParts(page);
-  const ops = roomOps(page);
-  const composer = createComposer({
+/** The composer on the page's form; the other modules reach it through `page`. */
+export function installComposer(page: Page): Composer {
+  const { parts, ops } = page;
+  return createComposer({
     state: page.state,
     send: (request) => page.send(request),
     t: () => page.tr(),
     stopKeys: page.shortcuts.stop,
-    form,
-    input,
-    sendButton,
-    attachmentsRow,
-    lightbox,
+    form: required(page.$<HTMLFormElement>("form"), "form"),
+    input: required(page.$<HTMLTextAreaElement>("input"), "input"),
+    sendButton: required(page.$<HTMLButtonElement>("send"), "send"),
+    attachmentsRow: required(page.$("attachments"), "attachments"),
+    lightbox: required(page.$("lightbox"), "lightbox"),
     sendDisc: () => parts.sendDisc,
-    notice: (text) => ops.notice?.(text),
-    renderConversation: () => ops.renderConversation?.(),
-    rest: () => parts.scrolling?.rest(),
-    handScroll: (by) => parts.scrolling?.handScroll(by),
-    stopHanding: () => parts.scrolling?.stopHanding(),
+    notice: (text) => ops.notice(text),
+    renderConversation: () => ops.renderConversation(),
+    rest: () => parts.scrolling.rest(),
+    handScroll: (by) => parts.scrolling.handScroll(by),
+    stopHanding: () => parts.scrolling.stopHanding(),
     scroller: page.$("scroll"),
-    shelfName: () => parts.navigation?.shelfName() ?? null,
-    closePlaylist: () => parts.navigation?.closePlaylist(),
-    closeTaste: () => parts.navigation?.closeTaste(),
-    commandNames: () => parts.palette?.commandNames?.(),
-    renderPicks: () => ops.renderPicks?.(),
-    syncMenu: () => ops.syncMenu?.(),
+    shelfName: () => parts.navigation.shelfName(),
+    closePlaylist: () => parts.navigation.closePlaylist(),
+    closeTaste: () => parts.navigation.closeTaste(),
+    commandNames: () => parts.palette.commandNames(),
+    renderPicks: () => ops.renderPicks(),
+    syncMenu: () => ops.syncMenu(),
   });
-  parts.composer = composer;
-  ops.submitText = composer.submitText;
-  ops.renderComposer = composer.renderComposer;
-  ops.renderAttachments = composer.renderAttachments;
-  ops.attachments = () => composer.attachments;
-  ops.setAttachments = composer.setAttachments;
-  ops.imageButton = composer.imageButton;
-  return composer;
 }

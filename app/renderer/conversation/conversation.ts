@@ -4,15 +4,13 @@
 // so the blocks already on screen keep their nodes (and any selection in them).
 import { REQUEST, type PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
-import { icon, make, name, setIcon } from "../frame/kit";
+import { icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import { renderMarkdown } from "./markdown";
 import { scratchMark } from "../player/mark";
 import { playedTarget, stepOf, type PlayedTarget } from "./conversation-status";
 import type { PageState, Turn } from "../frame/state";
 import type { Conversation, Memo, ToolsDraw, TurnNode } from "./types";
-import { seamOps, seamParts } from "../frame/dispatch";
 import type { Page } from "../frame/types";
-import type { Scrolling } from "./types";
 
 const COPIED_MS = 1400;
 const FADE_MS = 200;
@@ -52,9 +50,6 @@ export interface ConversationOptions {
   /** Writes text to the clipboard. */
   copy?(text: string): Promise<void>;
 }
-
-const reducedMotion = (): boolean =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 const BLANK_LINE = /\n[ \t]*\n/g;
 
@@ -540,51 +535,27 @@ export function createConversation(options: ConversationOptions): Conversation {
 }
 
 /** Makes the conversation view on the room's column and offers its draws to the page. */
-export function installConversation(page: Page): Conversation | undefined {
-  const column = page.$("column");
-  if (!column) return undefined;
-  const ops = () => seamOps(page);
-  const conversation = createConversation({
-    column,
+/** The conversation view in the room's column; the other modules reach it through `page`. */
+export function installConversation(page: Page): Conversation {
+  const { ops } = page;
+  return createConversation({
+    column: required(page.$("column"), "column"),
     state: page.state,
     send: (request) => page.send(request),
     t: () => page.tr(),
-    notice: (text) => ops().notice?.(text),
-    submitText: (text) => ops().submitText?.(text) ?? false,
+    notice: (text) => ops.notice(text),
+    submitText: (text) => ops.submitText(text),
     focusComposer: () => page.$("input")?.focus(),
-    pickModel: (event) => ops().pickModel?.(event),
-    rest: () => ops().rest?.(),
-    keep: () => ops().keep?.(),
-    renderTurns: () => ops().renderTurns?.(),
-    opened: () => ops().conversationOpened?.(),
-    renderEmpty: (empty) => ops().renderEmpty?.(empty),
-    renderTitle: () => ops().renderTitle?.(),
-    renderComposer: () => ops().renderComposer?.(),
-    wordsOf: (text) => ops().wordsOf?.(text) ?? make("p", "words", text),
-    imageButton: (image, className) => {
-      const made = ops().imageButton?.(image, className);
-      if (made) return made;
-      const img = make("img", className);
-      img.src = image.url;
-      img.alt = image.name ?? "";
-      return img;
-    },
-    thumb: (src) => ops().thumb?.(src) ?? fallbackThumb(src),
+    pickModel: (event) => ops.pickModel(event),
+    rest: () => ops.rest(),
+    keep: () => ops.keep(),
+    renderTurns: () => ops.renderTurns(),
+    opened: () => ops.conversationOpened(),
+    renderEmpty: (empty) => ops.renderEmpty(empty),
+    renderTitle: () => ops.renderTitle(),
+    renderComposer: () => ops.renderComposer(),
+    wordsOf: (text) => ops.wordsOf(text),
+    imageButton: (image, className) => ops.imageButton(image, className),
+    thumb: (src) => ops.thumb(src),
   });
-  seamParts(page).conversation = conversation;
-  const seams = ops();
-  seams.renderConversation = conversation.renderConversation;
-  seams.renderSoon = conversation.renderSoon;
-  return conversation;
-}
-
-/** A cover thumbnail until the player's own is there: the image, or an empty placeholder. */
-function fallbackThumb(src: string | undefined): HTMLElement {
-  const blank = (): HTMLElement => make("span", "thumb");
-  if (!src) return blank();
-  const img = make("img", "thumb");
-  img.alt = "";
-  img.addEventListener("error", () => img.replaceWith(blank()), { once: true });
-  img.src = src;
-  return img;
 }

@@ -1,6 +1,7 @@
 // The arithmetic of the conversation's scrolling: where home is, how long a glide takes
 // and how it eases, how a smoothed wheel step closes in, when the view lets go or anchors
 // at the end, and which question the turn rail marks. Pure, so it is tested on its own.
+import type { Anchor } from "./types";
 
 /** The distance between the veil line and the latest question at home. */
 export const HOLD_GAP = 14;
@@ -10,8 +11,6 @@ export const NEAR = 2;
 export const JUMP_GAP = 120;
 /** A question stands this far under the veil line after a glide to it. */
 export const NODE_GAP = 20;
-
-export type Anchor = "home" | "end" | null;
 
 /** Pixels between the view's bottom and the end of the content. */
 export const gapOf = (content: number, top: number, view: number): number => content - top - view;

@@ -4,7 +4,7 @@
 // leaves it free. Also the glides, the smoothed scrolling the record hands over from its
 // wheel, the jump-to-latest button and the turn rail beside the conversation.
 import type { Translator } from "../../strings";
-import { make, name } from "../frame/kit";
+import { make, name, reducedMotion, required } from "../frame/kit";
 import {
   afterHand,
   afterScroll,
@@ -20,12 +20,10 @@ import {
   nodeTarget,
   railLabel,
   NEAR,
-  type Anchor,
 } from "./scroll-math";
-import { seamParts } from "../frame/dispatch";
-import { roomOps, roomParts } from "../frame/navigation";
 import type { PageState } from "../frame/state";
-import type { Fold, Glided, RecordBox, Scrolling, StageSeam } from "./types";
+import type { Fold, RecordBox, StageSeam } from "../player/types";
+import type { Anchor, Glided, Scrolling } from "./types";
 import type { Page } from "../frame/types";
 
 /** The title bar's height when the style sheet cannot say. */
@@ -55,9 +53,6 @@ export interface ScrollingOptions {
   stage(): StageSeam | undefined;
   t(): Translator;
 }
-
-const reducedMotion = (): boolean =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 /** A node's top within the scrolled content (the lead included), free of transforms. */
 function topIn(scroller: HTMLElement, node: HTMLElement): number {
@@ -440,30 +435,16 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
 }
 
 /** Makes the conversation's scrolling and offers its operations to the page. */
-export function installScrolling(page: Page): Scrolling | undefined {
-  const scroller = page.$("scroll");
-  const column = page.$("column");
-  if (!scroller || !column) return undefined;
-  const parts = roomParts(page);
-  const scrolling = createScrolling({
-    scroller,
-    column,
+/** The conversation's scrolling; the other modules reach it through `page`. */
+export function installScrolling(page: Page): Scrolling {
+  const { parts } = page;
+  return createScrolling({
+    scroller: required(page.$("scroll"), "scroll"),
+    column: required(page.$("column"), "column"),
     jump: page.$<HTMLButtonElement>("jump"),
     state: page.state,
-    nodes: () => seamParts(page).conversation?.nodes ?? [],
-    stage: () => {
-      const stage = parts.stage;
-      return stage && typeof stage.homeVeil === "function" ? (stage as StageSeam) : undefined;
-    },
+    nodes: () => parts.conversation.nodes,
+    stage: () => (parts.stage.present ? parts.stage : undefined),
     t: () => page.tr(),
   });
-  parts.scrolling = scrolling;
-  const ops = roomOps(page);
-  ops.rest = scrolling.rest;
-  ops.keep = scrolling.keep;
-  ops.renderTurns = scrolling.renderTurns;
-  ops.conversationOpened = scrolling.opened;
-  ops.scrollGrabbed = scrolling.grabbed;
-  ops.scrollReleased = scrolling.released;
-  return scrolling;
 }

@@ -1,8 +1,12 @@
 // The conversation area's shared types: the interfaces of the conversation view, its
-// scrolling and the composer as the rest of the page sees them. This module imports no
-// module of its own area, so every module may name these types without an import circle.
+// scrolling, the composer, the palette, the mentions and the pickers as the rest of the
+// page sees them. This module imports no module of its own area, so every module may name
+// these types without an import circle.
+import type { DeviceEntry, MenuModel, MusicService } from "../../protocol";
 import type { ImageAttachment, Turn } from "../frame/state";
-import type { Anchor } from "./scroll-math";
+
+/** Where the conversation is held: at its home (top), at its end, or free. */
+export type Anchor = "home" | "end" | null;
 
 /** The blocks of a reply's text drawn so far and the top-level nodes each produced. */
 export interface Memo {
@@ -52,31 +56,6 @@ export interface Conversation {
   readonly covers: Map<string, string>;
   retry(index: number): void;
   editMessage(entry: TurnNode): void;
-}
-
-export interface Fold {
-  shrink: number;
-  dock: number;
-}
-
-export interface RecordBox {
-  x: number;
-  y: number;
-  size: number;
-}
-
-/** What the scrolling needs of the record on the stage; without one, the veil is the bar. */
-export interface StageSeam {
-  readonly BAR: number;
-  readonly foldedByHand: boolean;
-  readonly fold: Fold;
-  homeVeil(): number;
-  recordSize(): number;
-  measure(): unknown;
-  recordBox(fold: Fold, size: number, where: unknown): RecordBox;
-  shrinkAt(distance: number, size: number): number;
-  refold(): void;
-  placeRecord(): void;
 }
 
 /** A glide in progress, as the stage reads it while it places the record. */
@@ -138,4 +117,70 @@ export interface Composer {
   readonly attachments: readonly ImageAttachment[];
   /** The language changed: the next draw labels the send disc again. */
   relabel(): void;
+  /** A refused question's words go back into the text field when it is empty. */
+  putBack(text: string): void;
+  /** Words to ask in the text field, to edit first: focused, their first line selected. */
+  offer(text: string): void;
+}
+
+/** The conversation view's operations the page calls. */
+export interface ConversationOps {
+  renderConversation(options?: { redraw?: boolean }): void;
+  renderSoon(): void;
+}
+
+/** The scrolling's operations the page calls. */
+export interface ScrollingOps {
+  /** Anchor at home; hold the anchor; redraw the turn rail; a conversation was opened. */
+  rest(): void;
+  keep(): void;
+  renderTurns(): void;
+  conversationOpened(): void;
+  /** The listener grabbed or released the conversation's scrollbar. */
+  scrollGrabbed(): void;
+  scrollReleased(): void;
+}
+
+/** The composer's operations the page calls. */
+export interface ComposerOps {
+  renderComposer(): void;
+  renderAttachments(): void;
+  submitText(text: string): boolean;
+  /** A refused question's words go back into the text field when it is empty. */
+  putBack(text: string): void;
+  /** The composer's images, and putting a refused question's back. */
+  attachments(): readonly ImageAttachment[];
+  setAttachments(images: ImageAttachment[]): void;
+  imageButton(image: { url: string; name: string }, className: string): HTMLElement;
+}
+
+/** The composer's pickers (model, device, music service). */
+export interface PickerOps {
+  /** The model menu's list. */
+  setModelMenu(models: MenuModel[], fallback: MenuModel | null): void;
+  /** The device picker: whether it waits for a list, ending the wait, opening its menu. */
+  devicePickerWaiting(): boolean;
+  endDeviceWait(): void;
+  showDevices(devices: DeviceEntry[]): void;
+  /** The wished-for music service. */
+  serviceWish(): MusicService | null;
+  clearServiceWish(): void;
+  /** Opens the model picker at the click. */
+  pickModel(event: MouseEvent): void;
+  /** Redraws the pickers. */
+  renderPicks(): void;
+}
+
+/** The mentions over the composer's text field. */
+export interface MentionOps {
+  /** A question's words with its mentions. */
+  wordsOf(text: string): HTMLElement;
+}
+
+/** The slash-command palette over the composer's text field. */
+export interface Palette {
+  /** Redraws the list when it shows. */
+  refresh(): void;
+  /** The names of the slash commands. */
+  commandNames(): readonly string[];
 }

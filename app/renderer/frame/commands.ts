@@ -3,12 +3,12 @@
 // While the sheet is open only the commands that make sense behind it act; the commands
 // that change what the window shows first leave the record-alone view.
 import { MENU_COMMAND, REQUEST, type MenuCommand, type PlaybackCapability } from "../../protocol";
-import { frameOps, immersed, navigation, sheetOpen, showSheet } from "./commands-seams";
+import { immersed, sheetOpen, showSheet } from "./showing";
 import { installKeys } from "./keys";
 import { installDrops } from "./drops";
 import { installUpdateButton } from "./update-button";
 import { listenForInvites } from "./invites";
-import type { Page } from "./types";
+import type { CommandOps, Page } from "./types";
 
 interface CommandRule {
   /** Acts while the settings sheet is open. */
@@ -22,7 +22,7 @@ const RULES: Readonly<Record<MenuCommand, CommandRule>> = {
   [MENU_COMMAND.new]: {
     sheet: false,
     leave: true,
-    run: (page) => navigation(page)?.openSession?.(null),
+    run: (page) => page.parts.navigation.openSession(null),
   },
   [MENU_COMMAND.stop]: {
     sheet: true,
@@ -35,47 +35,47 @@ const RULES: Readonly<Record<MenuCommand, CommandRule>> = {
   [MENU_COMMAND.play]: {
     sheet: true,
     leave: false,
-    run: (page) => frameOps(page).control?.("toggle", "menu"),
+    run: (page) => page.ops.control("toggle", "menu"),
   },
   [MENU_COMMAND.next]: {
     sheet: true,
     leave: false,
-    run: (page) => frameOps(page).control?.("next", "menu"),
+    run: (page) => page.ops.control("next", "menu"),
   },
   [MENU_COMMAND.previous]: {
     sheet: true,
     leave: false,
-    run: (page) => frameOps(page).control?.("previous", "menu"),
+    run: (page) => page.ops.control("previous", "menu"),
   },
   [MENU_COMMAND.onAir]: {
     sheet: true,
     leave: false,
-    run: (page) => frameOps(page).toggleOnAir?.(),
+    run: (page) => page.ops.toggleOnAir(),
   },
   [MENU_COMMAND.sidebar]: {
     sheet: false,
     leave: true,
-    run: (page) => frameOps(page).togglePanel?.("sidebar"),
+    run: (page) => page.ops.togglePanel("sidebar"),
   },
   [MENU_COMMAND.library]: {
     sheet: false,
     leave: true,
-    run: (page) => navigation(page)?.toggleLibrary?.(),
+    run: (page) => page.parts.navigation.toggleLibrary(),
   },
   [MENU_COMMAND.taste]: {
     sheet: false,
     leave: true,
-    run: (page) => navigation(page)?.toggleTaste?.(),
+    run: (page) => page.parts.navigation.toggleTaste(),
   },
   [MENU_COMMAND.player]: {
     sheet: false,
     leave: true,
-    run: (page) => frameOps(page).togglePanel?.("inspector"),
+    run: (page) => page.ops.togglePanel("inspector"),
   },
   [MENU_COMMAND.record]: {
     sheet: false,
     leave: true,
-    run: (page) => frameOps(page).toggleRecord?.(),
+    run: (page) => page.ops.toggleRecord(),
   },
 };
 
@@ -87,18 +87,15 @@ export function runCommand(page: Page, name: unknown): void {
   if (!isCommand(name)) return;
   const rule = RULES[name];
   if (sheetOpen(page) && !rule.sheet) return;
-  if (rule.leave && immersed(page)) frameOps(page).immerse?.(false);
+  if (rule.leave && immersed(page)) page.ops.immerse(false);
   rule.run(page);
 }
 
 /** What the shell's playback, On Air and stop items may do now. */
 export function playbackCapability(page: Page): PlaybackCapability {
-  const { state } = page;
-  const ops = frameOps(page);
-  const now = ops.nowPlaying?.();
-  const available = ops.onAirAvailable
-    ? ops.onAirAvailable() === true
-    : state.ready && state.generation?.install === "ready" && state.model?.state === "configured";
+  const { state, ops } = page;
+  const now = ops.nowPlaying();
+  const available = ops.onAirAvailable() === true;
   return {
     controllable: Boolean(now) && now?.making !== true,
     streaming: state.streaming !== null,
@@ -108,14 +105,10 @@ export function playbackCapability(page: Page): PlaybackCapability {
 
 /**
  * Installs the commands, the keys, the drops and the update button, and wires the buttons
- * that open the settings sheet. The shell's commands and invite codes are listened to by
- * `listenToShell`, once the sheet is made.
+ * that open the settings sheet; gives their operations for the page. The shell's commands
+ * and invite codes are listened to by `listenToShell`, once the page is wired.
  */
-export function installCommands(page: Page): void {
-  const ops = frameOps(page);
-  ops.command = (name) => runCommand(page, name);
-  ops.syncMenu = () => page.bridge.tell("setPlayback", playbackCapability(page));
-
+export function installCommands(page: Page): CommandOps {
   page
     .$("settings-button")
     ?.addEventListener("click", () => runCommand(page, MENU_COMMAND.settings));
@@ -125,10 +118,14 @@ export function installCommands(page: Page): void {
 
   installKeys(page);
   installDrops(page);
-  installUpdateButton(page);
+  return {
+    command: (name) => runCommand(page, name),
+    syncMenu: () => page.bridge.tell("setPlayback", playbackCapability(page)),
+    ...installUpdateButton(page),
+  };
 }
 
-/** Registers for the shell's menu commands and invite codes; once, after the sheet is made. */
+/** Registers for the shell's menu commands and invite codes; once, after the page is wired. */
 export function listenToShell(page: Page): void {
   page.bridge.tell("onCommand", (name: unknown) => runCommand(page, name));
   listenForInvites(page);

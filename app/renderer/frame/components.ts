@@ -1,65 +1,108 @@
 // What the page is made of, and the order it is made in. The page's own modules come first
-// (each replaces the stand-ins of `page.ops` it owns and attaches its controls' listeners),
-// then the components, each made once. A callback passed to a component looks its target
-// up in `page.parts` or `page.ops` when it runs, never when it is made, so it may name a
-// component made later; a component that is not there yet leaves its place empty.
-import { discButton, type Disc } from "../player/disc";
-import { marquee, scrollbar, tooltips, type Scrollbar, type Tooltips } from "./kit";
-import { createMark, type Mark } from "../player/mark";
-import { installDispatcher } from "./dispatch";
-import { installConversation } from "../conversation/conversation";
-import { installNavigation } from "./navigation";
-import { installScrolling } from "../conversation/scroll";
+// (each attaches its controls' listeners), then the components, each made once; then the
+// wiring names every operation and component of the page in one place, so leaving one out
+// fails the type check. One the page does not have yet is its named stand-in
+// (stand-ins.ts). A callback passed to a module or component looks its target up in
+// `page.parts` or `page.ops` when it runs, never when it is made, so it may name one made
+// later.
 import { installComposer } from "../conversation/composer";
+import { installConversation } from "../conversation/conversation";
+import { installScrolling } from "../conversation/scroll";
+import { discButton } from "../player/disc";
+import { createMark } from "../player/mark";
+import { createPlayerMemory } from "../player/player-state";
+import { installCommands } from "./commands";
+import { installDispatcher } from "./dispatch";
+import { marquee, required, scrollbar, tooltips } from "./kit";
+import { installNavigation } from "./navigation";
 import { installPanels } from "./panels";
-import { installCommands, listenToShell } from "./commands";
-import type { Page, PageScrollbars } from "./types";
+import { createStandIns } from "./stand-ins";
+import type { Page, PageOps, PageScrollbars, Parts } from "./types";
 
 /**
  * The page's modules, in order: the room record dispatcher; navigation, title and
  * notices; side panels and native menus; commands, keys, drops, invites and the update
- * button; the conversation view and its scrolling; the composer; the player panel.
+ * button; the conversation view and its scrolling; the composer; then the components, and
+ * the whole of `page.ops` and `page.parts` they make.
  */
-export function installModules(page: Page): void {
-  installDispatcher(page);
-  installNavigation(page);
-  installPanels(page);
-  installCommands(page);
-  installConversation(page);
-  installScrolling(page);
-  installComposer(page);
-}
+export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
+  const standIns = createStandIns(page);
+  const playerMemory = createPlayerMemory();
+  const dispatcher = installDispatcher(page, playerMemory);
+  const navigation = installNavigation(page);
+  const panels = installPanels(page);
+  const commands = installCommands(page);
+  const conversation = installConversation(page);
+  const scrolling = installScrolling(page);
+  const composer = installComposer(page);
 
-/** The components, made once, in this order. */
-export function makeComponents(page: Page): void {
-  const { parts } = page;
+  // The components, made once, in this order.
   // 1. Page audio player: send; onChange redraws the player panel (ops.renderInspector).
   // 2. The send disc and 3. the player disc.
-  const send = page.$<HTMLButtonElement>("send");
-  if (send) parts.sendDisc = discButton(send, { size: 25, glyph: "send" });
-  const toggle = page.$<HTMLButtonElement>("toggle");
-  if (toggle) parts.playerDisc = discButton(toggle, { size: 46, glyph: "pause", fill: true });
+  const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {
+    size: 25,
+    glyph: "send",
+  });
+  const playerDisc = discButton(required(page.$<HTMLButtonElement>("toggle"), "toggle"), {
+    size: 46,
+    glyph: "pause",
+    fill: true,
+  });
   // 4. Settings sheet: state, send, tr; appleMusic status and check through parts.previews;
   //    onHide updates parts.firstRun.
   // 5. First run: the sheet; send; reads firstRun and whether the model is "configured".
-  // The shell's menu commands and invite codes, once the sheet is there to take the codes.
-  listenToShell(page);
   // 6. Conversations list on `data-sessions`.
   // 7. Library tree on `data-library`; onBusy marks parts.sidebarViews.
   // 8. Shelf on `data-shelf`.
   // 9. Taste page on `data-taste`.
   // 10. Taste list on `data-taste-list`.
   // 11. The tooltip.
-  parts.tooltips = tooltips();
+  const tips = tooltips();
   // 12. Sidebar views on `data-sidebar`.
   // 13. The title-bar mark, in the bar's record button.
   const mark = createMark();
   page.$("bar-record")?.append(mark.node);
-  parts.mark = mark;
   // 14. Mentions and 15. the palette over the composer's text area, anchored on `data-form`.
   // 16. Overlay scrollbars and rolling titles.
-  parts.scrollbars = makeScrollbars(page);
+  const scrollbars = makeScrollbars(page);
   makeMarquees(page);
+
+  const ops: PageOps = {
+    ...standIns.ops,
+    receive: (event) => dispatcher.receive(event),
+    ...navigation.ops,
+    ...panels,
+    ...commands,
+    renderConversation: conversation.renderConversation,
+    renderSoon: conversation.renderSoon,
+    rest: scrolling.rest,
+    keep: scrolling.keep,
+    renderTurns: scrolling.renderTurns,
+    conversationOpened: scrolling.opened,
+    scrollGrabbed: scrolling.grabbed,
+    scrollReleased: scrolling.released,
+    submitText: composer.submitText,
+    putBack: composer.putBack,
+    renderComposer: composer.renderComposer,
+    renderAttachments: composer.renderAttachments,
+    attachments: () => composer.attachments,
+    setAttachments: composer.setAttachments,
+    imageButton: composer.imageButton,
+  };
+  const parts: Parts = {
+    ...standIns.parts,
+    sendDisc,
+    playerDisc,
+    tooltips: tips,
+    mark,
+    scrollbars,
+    navigation: navigation.navigation,
+    conversation,
+    scrolling,
+    composer,
+    playerMemory,
+  };
+  return { ops, parts };
 }
 
 const LIST_INSET = 6;

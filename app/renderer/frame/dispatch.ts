@@ -25,13 +25,12 @@ import {
   applyProposals,
   applyReading,
   applySaveResult,
-  createPlayerMemory,
   learnCovers,
   proposalFailed,
   spotifyLimited,
   type PlayerMemory,
 } from "../player/player-state";
-import type { Page, SeamOps, SeamParts } from "./types";
+import type { Page, PageOps, Parts } from "./types";
 
 /** The records the settings sheet sees first, before any test of the dispatcher. */
 export const SETTINGS_MESSAGES: ReadonlySet<string> = new Set([
@@ -105,17 +104,14 @@ const STATUS_FIELDS = [
   "onAir",
 ] as const;
 
-export const seamOps = (page: Page): SeamOps => page.ops as SeamOps;
-export const seamParts = (page: Page): SeamParts => page.parts as SeamParts;
-
 export interface DispatchOptions {
   state: PageState;
   send(request: PageMessage): void;
   t(): Translator;
   /** A console warning, already in the page's form. */
   warn(text: string): void;
-  ops(): SeamOps;
-  parts(): SeamParts;
+  ops(): PageOps;
+  parts(): Parts;
   memory: PlayerMemory;
   /** The first element carrying `data-<name>`. */
   element(name: string): HTMLElement | null;
@@ -144,12 +140,12 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
   const parts = options.parts;
   const conversation = () => parts().conversation;
   const renderConversation = (redraw = false) =>
-    conversation()?.renderConversation(redraw ? { redraw: true } : undefined);
-  const renderSoon = () => conversation()?.renderSoon();
-  const renderComposer = () => ops().renderComposer?.();
+    conversation().renderConversation(redraw ? { redraw: true } : undefined);
+  const renderSoon = () => conversation().renderSoon();
+  const renderComposer = () => ops().renderComposer();
   const renderInspector = () => ops().renderInspector();
-  const notice = (text: string) => ops().notice?.(text);
-  const sheetOpen = () => parts().settings?.open === true;
+  const notice = (text: string) => ops().notice(text);
+  const sheetOpen = () => parts().settings.open === true;
   const focusComposer = () => options.element("input")?.focus();
 
   const onScreen = (record: { session?: unknown }): boolean =>
@@ -174,17 +170,17 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         target[key] = value ?? null;
       }
     }
-    if (state.onAir) ops().dropOnAirAsk?.();
-    const wish = ops().serviceWish?.();
-    if (wish && wish === state.playbackService) ops().clearServiceWish?.();
+    if (state.onAir) ops().dropOnAirAsk();
+    const wish = ops().serviceWish();
+    if (wish && wish === state.playbackService) ops().clearServiceWish();
     const previews = parts().previews;
-    if (state.playbackService === "apple_music" && previews && !previews.fullStatus?.()) {
-      void previews.check?.();
+    if (state.playbackService === "apple_music" && !previews.fullStatus()) {
+      void previews.check();
     }
     renderComposer();
     renderInspector();
-    parts().settings?.render?.();
-    parts().firstRun?.update?.();
+    parts().settings.render();
+    parts().firstRun.update();
   }
 
   function refusedQuestion(record: { code: string; text?: string }): void {
@@ -201,15 +197,11 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
     }
     state.turns.splice(state.turns.indexOf(candidate), 1);
     renderConversation();
-    const input = options.element("input") as HTMLTextAreaElement | null;
-    if (input && input.value.trim() === "") {
-      input.value = candidate.text;
-      renderComposer();
-    }
+    ops().putBack(candidate.text);
     const images = candidate.attachments;
-    if (images?.length && (ops().attachments?.().length ?? 0) === 0 && ops().setAttachments) {
-      ops().setAttachments!(images.slice());
-      ops().renderAttachments?.();
+    if (images?.length && ops().attachments().length === 0) {
+      ops().setAttachments(images.slice());
+      ops().renderAttachments();
       renderComposer();
     }
   }
@@ -243,9 +235,9 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       );
       state.streaming = live.id;
     }
-    ops().renderSessions?.();
+    ops().renderSessions();
     renderConversation(true);
-    ops().syncMenu?.();
+    ops().syncMenu();
     if (!sheetOpen()) focusComposer();
   }
 
@@ -312,34 +304,34 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
 
     // 2. The preview player's records go to the page's audio player alone.
     if (PREVIEW_MESSAGES.has(type)) {
-      p.previews?.receive?.(record);
+      p.previews.receive(record);
       renderInspector();
       return;
     }
 
     // 3. The settings sheet sees its records first.
-    if (SETTINGS_MESSAGES.has(type)) p.settings?.receive?.(record);
+    if (SETTINGS_MESSAGES.has(type)) p.settings.receive(record);
 
     switch (record.type) {
       // 4. The composer's model menu.
       case RECORD.modelList:
         if (!record.error) {
-          o.setModelMenu?.(list(record.models), record.default ?? null);
+          o.setModelMenu(list(record.models), record.default ?? null);
           renderComposer();
         }
         break;
       // 5. The device picker's list, only while it waits for one.
       case RECORD.deviceList:
-        if (o.devicePickerWaiting?.()) {
+        if (o.devicePickerWaiting()) {
           if (record.error) {
-            o.endDeviceWait?.();
+            o.endDeviceWait();
             notice(
               record.error === "limited" && typeof record.resumeAt === "number"
                 ? spotifyLimited(record.resumeAt, state.locale, options.t())
                 : t("noticeDevicesFailed"),
             );
           } else {
-            o.showDevices?.(list(record.devices));
+            o.showDevices(list(record.devices));
           }
         }
         break;
@@ -361,41 +353,41 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         state.library = { folders: list(record.folders), playlists: list(record.playlists) };
         if (!state.libraryReady) {
           state.libraryReady = true;
-          o.renderSidebarMode?.();
+          o.renderSidebarMode();
           renderInspector();
           if (!state.shelf && !state.taste) renderConversation(true);
         }
         const add = options.element("library-add");
         if (add && add.hidden) add.hidden = false;
-        o.renderPlaceholder?.();
-        p.library?.render?.();
-        p.shelf?.render?.();
+        o.renderPlaceholder();
+        p.library.render();
+        p.shelf.render();
         break;
       }
       // 10.
       case RECORD.playlistUpdate:
         if (state.shelf && record.id === state.shelf.id) {
-          if (!record.playlist) o.closePlaylist?.();
+          if (!record.playlist) o.closePlaylist();
           else {
             state.shelf.playlist = record.playlist;
-            p.shelf?.render?.();
-            o.renderPlaceholder?.();
+            p.shelf.render();
+            o.renderPlaceholder();
           }
         }
         break;
       // 11.
       case RECORD.madePlaylist:
-        if (record.id) o.openPlaylist?.(record.id);
+        if (record.id) o.openPlaylist(record.id);
         break;
       // 12.
       case RECORD.linkPreview:
-        o.askImport?.(record);
+        o.askImport(record);
         break;
       // 13.
       case RECORD.linkImportResult: {
-        p.library?.importDone?.();
+        p.library.importDone();
         const playlist = record.playlist;
-        if (playlist?.id) o.openPlaylist?.(playlist.id);
+        if (playlist?.id) o.openPlaylist(playlist.id);
         const name = playlist?.name ?? "";
         notice(
           record.taste === "added"
@@ -408,12 +400,12 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       }
       // 15.
       case RECORD.librarySaveResult:
-        notice(applySaveResult(memory, record, o.nowPlaying?.(), options.t()));
+        notice(applySaveResult(memory, record, o.nowPlaying(), options.t()));
         renderInspector();
         break;
       // 16.
       case RECORD.exportResult:
-        o.exported?.(record);
+        o.exported(record);
         break;
       // 17.
       case RECORD.playResult:
@@ -435,25 +427,25 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       // 20.
       case RECORD.tastePage:
         state.tasteData = record;
-        p.tasteList?.render?.();
-        if (state.taste) p.taste?.render?.();
+        p.tasteList.render();
+        if (state.taste) p.taste.render();
         break;
       default:
         break;
     }
 
     // 14. and 21.
-    if (record.type === RECORD.roomNotice) p.library?.importDone?.();
+    if (record.type === RECORD.roomNotice) p.library.importDone();
     if (
       record.type === RECORD.whyAnswer ||
       (record.type === RECORD.roomNotice && TASTE_REQUESTS.has(record.code))
     ) {
-      p.tasteList?.receive?.(record);
+      p.tasteList.receive(record);
     }
 
     // 22. The taste page follows imports and finished replies of any conversation.
     if (
-      (state.taste || p.sidebarViews?.showing?.("taste") === true) &&
+      (state.taste || p.sidebarViews.showing("taste") === true) &&
       ((record.type === RECORD.importReport && record.stage === "done") ||
         (record.type === RECORD.turnEvent && record.state !== "start"))
     ) {
@@ -464,8 +456,8 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
     if (record.type === RECORD.roomNotice) {
       refusedQuestion(record);
       if (record.message) options.warn(`[tolvane] ${record.code}: ${record.message}`);
-      if (record.code === NOTICE.tooManyRunning) o.renderSessions?.();
-      notice(o.noticeText ? o.noticeText(record.code) : t("noticeFailed"));
+      if (record.code === NOTICE.tooManyRunning) o.renderSessions();
+      notice(o.noticeText(record.code));
     }
 
     // 24. The status copy.
@@ -478,7 +470,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       state.running = list(record.running);
       if (typeof record.current === "string") state.current = record.current;
       options.setBusy(state.running.length > 0);
-      o.renderSessions?.();
+      o.renderSessions();
       renderComposer();
     }
 
@@ -498,7 +490,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         state.waiting = null;
         state.turns = state.turns.filter((turn) => !turn.waiting);
         renderConversation(true);
-        o.submitText?.(held);
+        o.submitText(held);
       }
     }
 
@@ -524,7 +516,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       // 31.
       case RECORD.onAirEvent: {
         const text = applyOnAirEvent(state, record, options.t());
-        if (state.onAir) o.dropOnAirAsk?.();
+        if (state.onAir) o.dropOnAirAsk();
         if (text) notice(text);
         renderInspector();
         break;
@@ -573,8 +565,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
       // 35.
       case RECORD.playerReading: {
         if (!applyReading(state, memory, record, now())) break;
-        const covers = conversation()?.covers;
-        if (covers && learnCovers(covers, record, state.turns)) renderSoon();
+        if (learnCovers(conversation().covers, record, state.turns)) renderSoon();
         renderInspector();
         break;
       }
@@ -590,21 +581,17 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
   };
 }
 
-/** Makes the dispatcher the receiver of the room's records. */
-export function installDispatcher(page: Page): Dispatcher {
-  const parts = seamParts(page);
-  parts.playerMemory ??= createPlayerMemory();
-  const dispatcher = createDispatcher({
+/** The dispatcher over the page; the wiring makes it the receiver of the room's records. */
+export function installDispatcher(page: Page, memory: PlayerMemory): Dispatcher {
+  return createDispatcher({
     state: page.state,
     send: (request) => page.send(request),
     t: () => page.tr(),
     warn: (text) => console.warn(text),
-    ops: () => seamOps(page),
-    parts: () => seamParts(page),
-    memory: parts.playerMemory,
+    ops: () => page.ops,
+    parts: () => page.parts,
+    memory,
     element: (name) => page.$(name),
     setBusy: (busy) => page.bridge.tell("setBusy", busy === true),
   });
-  page.ops.receive = (event) => dispatcher.receive(event);
-  return dispatcher;
 }

@@ -3,30 +3,23 @@
 // composer on the drop, any other file imported as listening history. Drags of the page's
 // own items carry no files and are left alone.
 import { REQUEST } from "../../protocol";
+import { isImageType } from "../conversation/images";
 import { setIcon } from "./kit";
-import { frameParts, showSheet } from "./commands-seams";
+import { showSheet } from "./showing";
 import type { Page } from "./types";
-
-/** The image types a question takes. */
-const IMAGE_TYPES: ReadonlySet<string> = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/webp",
-  "image/gif",
-]);
 
 const carriesFiles = (event: DragEvent): boolean =>
   Array.from(event.dataTransfer?.types ?? []).includes("Files");
 
 /** At least one item, and every one an image file of the four types. */
 export function allImages(types: readonly string[]): boolean {
-  return types.length > 0 && types.every((type) => IMAGE_TYPES.has(type));
+  return types.length > 0 && types.every(isImageType);
 }
 
 /** Hands the images to the composer, which takes as many as a question holds. */
 function attach(page: Page, files: File[]): void {
   try {
-    const done = frameParts(page).composer?.attachImages?.(files);
+    const done = page.parts.composer.attachImages(files);
     Promise.resolve(done).catch((error: unknown) => page.warn("attach", error));
   } catch (error) {
     page.warn("attach", error);

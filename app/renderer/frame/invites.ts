@@ -1,13 +1,13 @@
 // Invite codes from invite links: the shell hands over those that came before the page
 // listened at once, then each as it comes. Each leaves the record-alone view and goes to
 // the settings sheet, which sends it and shows the model section.
-import { frameOps, frameParts, immersed } from "./commands-seams";
+import { immersed } from "./showing";
 import type { Page } from "./types";
 
 export function takeInvite(page: Page, code: unknown): void {
   if (typeof code !== "string" || code === "") return;
-  if (immersed(page)) frameOps(page).immerse?.(false);
-  frameParts(page).settings?.useInvite?.(code);
+  if (immersed(page)) page.ops.immerse(false);
+  page.parts.settings.useInvite(code);
 }
 
 export function listenForInvites(page: Page): void {

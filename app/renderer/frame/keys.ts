@@ -3,7 +3,7 @@
 // it returns to the conversation unless the window is kept on top), and a printable
 // character typed anywhere else goes on in the composer.
 import { REQUEST } from "../../protocol";
-import { frameOps, immersed, navigation, sheetOpen } from "./commands-seams";
+import { immersed, sheetOpen } from "./showing";
 import type { Page } from "./types";
 
 const TEXT_INPUTS: ReadonlySet<string> = new Set([
@@ -42,15 +42,15 @@ export function isPrintable(
 }
 
 export function installKeys(page: Page): void {
-  const ops = frameOps(page);
+  const { ops } = page;
   const { state } = page;
 
   document.addEventListener("keydown", (event) => {
     if (event.defaultPrevented || sheetOpen(page)) return;
     if (immersed(page)) {
-      if (event.key === "Escape" && ops.pinned?.() !== true) {
+      if (event.key === "Escape" && ops.pinned() !== true) {
         event.preventDefault();
-        ops.immerse?.(false);
+        ops.immerse(false);
       }
       return;
     }
@@ -58,8 +58,8 @@ export function installKeys(page: Page): void {
     if (event.key === " " && pressable(event.target)) return;
     if (event.key === "Escape") {
       if (state.streaming !== null) page.send({ type: REQUEST.stopReply });
-      else if (state.shelf) navigation(page)?.closePlaylist?.();
-      else if (state.taste) navigation(page)?.closeTaste?.();
+      else if (state.shelf) page.parts.navigation.closePlaylist();
+      else if (state.taste) page.parts.navigation.closeTaste();
       else return;
       event.preventDefault();
       return;

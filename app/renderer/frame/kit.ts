@@ -52,8 +52,15 @@ export function name(node: Element, label: string, keys = ""): void {
   else node.removeAttribute("data-keys");
 }
 
-const reducedMotion = (): boolean =>
+/** Whether the listener asks for less motion. */
+export const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/** A region the skeleton always has; its absence is a fault of the page, said at once. */
+export function required<T extends HTMLElement>(node: T | null, name: string): T {
+  if (!node) throw new Error(`the page has no data-${name} region`);
+  return node;
+}
 
 // ---------------------------------------------------------------- tooltip
 

@@ -3,7 +3,7 @@
 // library dialogs that follow the room's records (importing a pasted link, an export that
 // met a changed playlist). The components that fill the room's other places (shelf, taste
 // page, library tree, sidebar views) are reached through `page.parts`, looked up at each
-// call, so a part that is not there leaves its step out.
+// call.
 import {
   REQUEST,
   type AskAnswer,
@@ -11,35 +11,17 @@ import {
   type LinkPreview,
   type PlaylistOpenRequest,
 } from "../../protocol";
-import { seamOps } from "./dispatch";
 import { name } from "./kit";
 import { createNoticeLine, noticeText } from "./notices";
 import { documentTitle, exportName, exportNotice, importDetail, titleOf } from "./navigation-text";
-import type {
-  LibrarySeam,
-  ListSeam,
-  Navigation,
-  Page,
-  Parts,
-  RoomOps,
-  RoomParts,
-  SeamOps,
-  ShelfSeam,
-  SidebarView,
-  SidebarViewsSeam,
-  StagePlacing,
-  TasteSeam,
-} from "./types";
-
-export const roomParts = (page: Page): Parts & RoomParts => page.parts as Parts & RoomParts;
-export const roomOps = (page: Page): SeamOps & RoomOps => seamOps(page) as SeamOps & RoomOps;
+import type { SidebarView } from "../sidebar/types";
+import type { Navigation, NavigationOps, Page } from "./types";
 
 export interface NavigationOptions {
   page: Page;
   notice(text: string): void;
   renderConversation(options?: { redraw?: boolean }): void;
-  /** The composer's redraw and the language change of its send disc. */
-  renderComposer(): void;
+  /** The language change of the composer's send disc. */
   relabelComposer(): void;
   /** The side panels: whether the sidebar shows, and opening it. */
   sidebarShows(): boolean;
@@ -83,14 +65,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
   const { state } = page;
   const t = (key: string, params?: Record<string, string | number>): string =>
     page.tr()(key, params);
-  const parts = page.parts as Record<string, unknown>;
-  const shelf = () => parts.shelf as ShelfSeam | undefined;
-  const taste = () => parts.taste as TasteSeam | undefined;
-  const library = () => parts.library as LibrarySeam | undefined;
-  const sidebar = () => parts.sidebar as ListSeam | undefined;
-  const tasteList = () => parts.tasteList as ListSeam | undefined;
-  const views = () => parts.sidebarViews as SidebarViewsSeam | undefined;
-  const stage = () => parts.stage as StagePlacing | undefined;
+  const { parts } = page;
   const input = () => page.$<HTMLTextAreaElement>("input");
   const focusComposer = (): void => input()?.focus();
 
@@ -139,23 +114,23 @@ export function createNavigation(options: NavigationOptions): Navigation {
     const tasteNode = page.$("taste");
     if (tasteNode && tasteNode.hidden !== !state.taste) tasteNode.hidden = !state.taste;
     renderPlaceholder();
-    shelf()?.render?.();
-    taste()?.render?.();
-    library()?.render?.();
+    parts.shelf.render();
+    parts.taste.render();
+    parts.library.render();
     if (!elsewhere) {
       options.renderConversation({ redraw: true });
-      stage()?.placeSoon?.();
+      parts.stage.placeSoon();
     }
   }
 
   function openPlaylist(id: string): void {
     if (state.shelf?.id === id) {
-      shelf()?.focus?.();
+      parts.shelf.focus();
       return;
     }
     if (state.taste) closeTaste({ quiet: true });
     state.shelf = { id, playlist: null };
-    shelf()?.reset?.();
+    parts.shelf.reset();
     page.send(openRequest(id));
     renderShelf();
   }
@@ -169,9 +144,9 @@ export function createNavigation(options: NavigationOptions): Navigation {
   }
 
   function openTaste({ fromView = false }: { fromView?: boolean } = {}): void {
-    const sideViews = views();
-    if (!fromView && state.libraryReady && sideViews?.showing?.("taste") === false) {
-      sideViews.show?.("taste");
+    const sideViews = parts.sidebarViews;
+    if (!fromView && state.libraryReady && sideViews.showing("taste") === false) {
+      sideViews.show("taste");
       if (state.taste) return;
     }
     if (state.shelf) {
@@ -180,7 +155,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
     }
     if (!state.taste) {
       state.taste = {};
-      taste()?.reset?.();
+      parts.taste.reset();
     }
     page.send({ type: REQUEST.taste });
     renderShelf();
@@ -201,20 +176,14 @@ export function createNavigation(options: NavigationOptions): Navigation {
 
   function askFromTaste(text: string): void {
     closeTaste();
-    const field = input();
-    if (!field) return;
-    field.value = text;
-    options.renderComposer();
-    field.focus();
-    const line = text.indexOf("\n");
-    field.setSelectionRange(0, line < 0 ? text.length : line);
+    parts.composer.offer(text);
   }
 
   function toggleLibrary(): void {
     if (!options.sidebarShows()) options.showSidebar();
-    const sideViews = views();
-    sideViews?.toggle?.("library");
-    const inLibrary = sideViews?.showing?.("library") === true && sideViews.active === "library";
+    const sideViews = parts.sidebarViews;
+    sideViews.toggle("library");
+    const inLibrary = sideViews.showing("library") && sideViews.active === "library";
     const list = page.$(inLibrary ? "library" : "sessions");
     const button =
       list?.querySelector<HTMLElement>(".current button") ??
@@ -225,21 +194,21 @@ export function createNavigation(options: NavigationOptions): Navigation {
   // ---------------------------------------------------------------- the sidebar's views
 
   function renderSidebarMode(): void {
-    const sideViews = views();
-    sideViews?.enable?.(state.libraryReady);
-    sideViews?.render?.();
-    if (sideViews?.showing?.("library")) library()?.render?.();
-    if (sideViews?.showing?.("taste")) tasteList()?.render?.();
+    const sideViews = parts.sidebarViews;
+    sideViews.enable(state.libraryReady);
+    sideViews.render();
+    if (sideViews.showing("library")) parts.library.render();
+    if (sideViews.showing("taste")) parts.tasteList.render();
   }
 
   function onShow(view: SidebarView): void {
-    const sideViews = views();
-    const tabs = sideViews?.tabs === true;
+    const sideViews = parts.sidebarViews;
+    const tabs = sideViews.tabs;
     if (view === "conversations" && tabs && state.shelf) closePlaylist();
-    if (sideViews?.showing?.("library")) library()?.render?.();
+    if (sideViews.showing("library")) parts.library.render();
     if (view === "taste") {
       page.send({ type: REQUEST.taste });
-      tasteList()?.render?.();
+      parts.tasteList.render();
       if (tabs) openTaste({ fromView: true });
     } else if (tabs && state.taste) {
       closeTaste();
@@ -247,12 +216,12 @@ export function createNavigation(options: NavigationOptions): Navigation {
   }
 
   function onAdd(view: SidebarView, event: Event): void {
-    if (view === "library") void library()?.newMenu?.(event);
-    else sidebar()?.newFolder?.();
+    if (view === "library") void parts.library.newMenu(event);
+    else parts.sidebar.newFolder();
   }
 
   function addLabel(view: SidebarView): string {
-    if (view === "library") return t(library()?.reading ? "readingPlaylist" : "libraryNew");
+    if (view === "library") return t(parts.library.reading ? "readingPlaylist" : "libraryNew");
     return t("newFolder");
   }
 
@@ -265,11 +234,11 @@ export function createNavigation(options: NavigationOptions): Navigation {
     if (bar && bar.textContent !== shown) bar.textContent = shown;
     const wanted = documentTitle(title);
     if (document.title !== wanted) document.title = wanted;
-    stage()?.placeSoon?.();
+    parts.stage.placeSoon();
   }
 
   function renderSessions(): void {
-    sidebar()?.render?.();
+    parts.sidebar.render();
     renderTitle();
   }
 
@@ -316,7 +285,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
         })
       : undefined;
     if (!answer || answer.confirmed !== true) {
-      library()?.importDone?.();
+      parts.library.importDone();
       return;
     }
     page.send({
@@ -378,33 +347,34 @@ export function createNavigation(options: NavigationOptions): Navigation {
   };
 }
 
-/** Makes the navigation and the notice line, and offers their operations to the page. */
-export function installNavigation(page: Page): Navigation {
+/** The navigation and the notice line, and their operations for the page. */
+export function installNavigation(page: Page): { navigation: Navigation; ops: NavigationOps } {
   const line = createNoticeLine(page.$("notice"));
-  const ops = roomOps(page);
-  const parts = roomParts(page);
+  const { ops, parts } = page;
   const navigation = createNavigation({
     page,
     notice: line.notice,
-    renderConversation: (options) => ops.renderConversation?.(options),
-    renderComposer: () => ops.renderComposer?.(),
-    relabelComposer: () => parts.composer?.relabel(),
+    renderConversation: (options) => ops.renderConversation(options),
+    relabelComposer: () => parts.composer.relabel(),
     sidebarShows: () => page.$("window")?.classList.contains("no-sidebar") === false,
-    showSidebar: () => ops.togglePanel?.("sidebar"),
-    renderUpdate: () => ops.renderUpdate?.(),
-    refreshPalette: () => parts.palette?.refresh?.(),
+    showSidebar: () => ops.togglePanel("sidebar"),
+    renderUpdate: () => ops.renderUpdate(),
+    refreshPalette: () => parts.palette.refresh(),
   });
-  parts.navigation = navigation;
-  ops.notice = line.notice;
-  ops.noticeText = (code) => noticeText(code, page.tr());
-  ops.applyLanguage = navigation.applyLanguage;
-  ops.openPlaylist = navigation.openPlaylist;
-  ops.closePlaylist = navigation.closePlaylist;
-  ops.renderSessions = navigation.renderSessions;
-  ops.renderSidebarMode = navigation.renderSidebarMode;
-  ops.renderPlaceholder = navigation.renderPlaceholder;
-  ops.renderTitle = navigation.renderTitle;
-  ops.askImport = (preview) => void navigation.askImport(preview);
-  ops.exported = (result) => void navigation.exported(result);
-  return navigation;
+  return {
+    navigation,
+    ops: {
+      notice: line.notice,
+      noticeText: (code) => noticeText(code, page.tr()),
+      applyLanguage: navigation.applyLanguage,
+      openPlaylist: navigation.openPlaylist,
+      closePlaylist: navigation.closePlaylist,
+      renderSessions: navigation.renderSessions,
+      renderSidebarMode: navigation.renderSidebarMode,
+      renderPlaceholder: navigation.renderPlaceholder,
+      renderTitle: navigation.renderTitle,
+      askImport: (preview) => void navigation.askImport(preview),
+      exported: (result) => void navigation.exported(result),
+    },
+  };
 }

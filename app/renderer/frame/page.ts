@@ -1,8 +1,8 @@
 // The page's frame: its state record, local storage, strings, platform values and the room
 // link, the start-up order of the components, the visibility report and the window's
-// focus rule. Components are made once, in a fixed order (components.ts); whatever they
-// call on each other goes through `parts` and `ops`, looked up when the call runs, so a
-// component may name one made after it, and an absent one leaves a harmless no-op.
+// focus rule. Components are made once, in a fixed order, and wired to each other
+// (components.ts); whatever they call on each other goes through `parts` and `ops`, looked
+// up when the call runs, so a component may name one made after it.
 import { REQUEST, type PageMessage } from "../../protocol";
 import { languageTag, windowLocale, windowStrings, type Translator } from "../../strings";
 import { BINDINGS, accelerators, keyLabel, type Binding } from "../../platform";
@@ -10,8 +10,9 @@ import { createBridge, type Bridge } from "./bridge";
 import { createRoomLink, type RoomLink } from "./link";
 import { createStore, type Store } from "./store";
 import { createPageState, type PageState } from "./state";
-import { installModules, makeComponents } from "./components";
-import type { Page, PageOps, Shortcuts } from "./types";
+import { wirePage } from "./components";
+import { listenToShell } from "./commands";
+import type { Page, PageOps, Parts, Shortcuts } from "./types";
 
 function message(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -41,7 +42,7 @@ function preferredLanguages(): readonly string[] {
 
 /** Whether the composer may take the focus when the window gains it. */
 export function focusReturns(page: Page): boolean {
-  if (page.parts.settings?.open) return false;
+  if (page.parts.settings.open) return false;
   const selection = document.getSelection();
   if (selection && !selection.isCollapsed && selection.toString() !== "") return false;
   const active = document.activeElement;
@@ -64,17 +65,9 @@ export function startPage(): Page {
   const state = createPageState(locale);
   const store = createStore(() => window.localStorage);
 
-  const ops: PageOps = {
-    receive: () => {},
-    applyLanguage(next) {
-      page.useLocale(next);
-      page.$<HTMLTextAreaElement>("input")?.setAttribute("placeholder", t("placeholder"));
-    },
-    renderPanels: () => {},
-    renderInspector: () => {},
-    scrollGrabbed: () => {},
-    scrollReleased: () => {},
-  };
+  // Filled whole by the wiring below, before any module calls another.
+  const ops = {} as PageOps;
+  const parts = {} as Parts;
 
   const link: RoomLink = createRoomLink({
     window,
@@ -101,15 +94,17 @@ export function startPage(): Page {
     },
     $: <T extends HTMLElement = HTMLElement>(name: string) =>
       document.querySelector<T>(`[data-${name}]`),
-    parts: {},
+    parts,
     ops,
     warn,
     connected: () => link.connected(),
   };
 
-  // 2. The page's modules, then the components in their order.
-  installModules(page);
-  makeComponents(page);
+  // 2. The page's modules, then the components in their order, wired to each other.
+  const wired = wirePage(page);
+  Object.assign(ops, wired.ops);
+  Object.assign(parts, wired.parts);
+  listenToShell(page);
 
   // 3. The window's language; 4. the side panels (both start closed).
   ops.applyLanguage(locale);

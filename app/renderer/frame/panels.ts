@@ -2,8 +2,9 @@
 // The shown state drives the window's classes and the toggles' pressed state; a change by
 // hand slides; a panel's width is dragged by its grip, kept in local storage and restored
 // at load; the room keeps its least width between two shown panels.
+import { reducedMotion } from "./kit";
 import { STORE_KEYS } from "./store";
-import { frameOps, immersed, stage } from "./commands-seams";
+import { immersed } from "./showing";
 import { createMenus } from "./menus";
 import {
   PANELS,
@@ -13,7 +14,7 @@ import {
   storedWidth,
   type Panel,
 } from "./panels-model";
-import type { FrameOps, Page } from "./types";
+import type { Page, PanelOps } from "./types";
 
 /** The slide's class stays this long after the last slide began. */
 const SLIDE_MS = 300;
@@ -40,25 +41,9 @@ const TOGGLE: Readonly<Record<Panel, string>> = {
   inspector: "toggle-inspector",
 };
 
-const reducedMotion = (): boolean =>
-  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-
-export type Panels = Pick<
-  FrameOps,
-  | "shown"
-  | "togglePanel"
-  | "slidePanels"
-  | "setIdle"
-  | "menu"
-  | "menuPoint"
-  | "menuAt"
-  | "popUp"
-  | "below"
-> & { renderPanels(): void };
-
-/** Puts the panels' and the menus' operations on `page.ops` and wires the toggles and grips. */
-export function installPanels(page: Page): Panels {
-  const ops = frameOps(page);
+/** Wires the panels' toggles and grips; gives the panels' and the menus' operations. */
+export function installPanels(page: Page): PanelOps {
+  const { ops } = page;
   const frame = page.$("window");
   const windowWidth = (): number => window.innerWidth;
   const model = createPanelModel();
@@ -81,7 +66,7 @@ export function installPanels(page: Page): Panels {
       frame?.classList.toggle(HIDDEN_CLASS[panel], !showing);
       page.$(TOGGLE[panel])?.setAttribute("aria-pressed", String(showing));
     }
-    ops.renderTitle?.();
+    ops.renderTitle();
   }
 
   let slideTimer: ReturnType<typeof setTimeout> | undefined;
@@ -89,7 +74,7 @@ export function installPanels(page: Page): Panels {
   let following = false;
 
   function follow(): void {
-    stage(page)?.placeRecord?.();
+    page.parts.stage.placeRecord();
     if (performance.now() < followUntil) requestAnimationFrame(follow);
     else following = false;
   }
@@ -97,7 +82,7 @@ export function installPanels(page: Page): Panels {
   function slidePanels(): void {
     if (reducedMotion()) {
       renderPanels();
-      stage(page)?.placeSoon?.();
+      page.parts.stage.placeSoon();
       return;
     }
     frame?.classList.add("animating");
@@ -131,7 +116,7 @@ export function installPanels(page: Page): Panels {
     model.resize(windowWidth(), widthOf);
     renderPanels();
     ops.renderInspector();
-    stage(page)?.placeSoon?.();
+    page.parts.stage.placeSoon();
   });
 
   for (const panel of PANELS) {
@@ -192,7 +177,7 @@ export function installPanels(page: Page): Panels {
   }
 
   const menus = createMenus({ bridge: page.bridge, isMac: page.isMac });
-  const panels: Panels = {
+  return {
     shown,
     togglePanel,
     slidePanels,
@@ -204,6 +189,4 @@ export function installPanels(page: Page): Panels {
     popUp: menus.popUp,
     below: menus.below,
   };
-  Object.assign(ops, panels);
-  return panels;
 }

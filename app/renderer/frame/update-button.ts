@@ -4,8 +4,8 @@
 import type { Translator } from "../../strings";
 import type { UpdateState } from "./state";
 import { name } from "./kit";
-import { frameOps } from "./commands-seams";
-import type { Page } from "./types";
+
+import type { CommandOps, Page } from "./types";
 
 const PHASES: ReadonlySet<string> = new Set(["idle", "available", "downloading", "ready"]);
 /** The ring's path length, in units. */
@@ -35,8 +35,7 @@ export function updateLabel(state: UpdateState, t: Translator): string {
   return t("updateDownloading", { version });
 }
 
-export function installUpdateButton(page: Page): void {
-  const ops = frameOps(page);
+export function installUpdateButton(page: Page): Pick<CommandOps, "renderUpdate" | "takeUpdate"> {
   const button = page.$<HTMLButtonElement>("update");
   const ring = page.$("update-done");
 
@@ -60,9 +59,6 @@ export function installUpdateButton(page: Page): void {
     renderUpdate();
   }
 
-  ops.renderUpdate = renderUpdate;
-  ops.takeUpdate = takeUpdate;
-
   button?.addEventListener("click", () => {
     const state = page.state.update;
     if (state.installing === true || state.phase === "idle") return;
@@ -79,4 +75,5 @@ export function installUpdateButton(page: Page): void {
     if (reported || !state || typeof state !== "object") return;
     takeUpdate(state);
   });
+  return { renderUpdate, takeUpdate };
 }

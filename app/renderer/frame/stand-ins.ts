@@ -1,0 +1,208 @@
+// Stand-ins for the components and operations the page does not have yet. Each keeps the
+// page's behaviour sound without its component (the sidebar views show nothing, the stage
+// holds no record, On Air is offered as the room's status allows, invite codes are kept,
+// a slash word that names no command is refused) and says so: the first call of each of
+// its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
+// takes a component's stand-in out when the component itself is wired in its place.
+import type { MentionOps, Palette, PickerOps } from "../conversation/types";
+import type { PlayerOps, Previews, Stage, StageOps } from "../player/types";
+import type { FirstRun, SettingsSheet } from "../settings/types";
+import type { ConversationsList, LibraryTree, Shelf, SidebarViews } from "../sidebar/types";
+import type { TasteList, TastePage } from "../taste/types";
+import { make } from "./kit";
+import type { Page, Parts } from "./types";
+
+/** The slash commands' names, in the palette's order. */
+const COMMAND_NAMES = [
+  "new",
+  "model",
+  "language",
+  "appearance",
+  "service",
+  "device",
+  "import",
+  "taste",
+  "profile",
+  "memory",
+  "remember",
+  "folder",
+  "library",
+  "playlist",
+  "settings",
+  "help",
+] as const;
+
+/** The names of the slash commands; "appearance" only where the bridge can set it. */
+export function commandNames(canSetAppearance: boolean): readonly string[] {
+  return COMMAND_NAMES.filter((name) => name !== "appearance" || canSetAppearance);
+}
+
+/** A cover thumbnail without the player's own: the image, or an empty placeholder. */
+export function plainThumb(src: string | undefined): HTMLElement {
+  const blank = (): HTMLElement => make("span", "thumb");
+  if (!src) return blank();
+  const img = make("img", "thumb");
+  img.alt = "";
+  img.addEventListener("error", () => img.replaceWith(blank()), { once: true });
+  img.src = src;
+  return img;
+}
+
+export type StandInParts = Pick<
+  Parts,
+  | "previews"
+  | "settings"
+  | "firstRun"
+  | "sidebar"
+  | "library"
+  | "shelf"
+  | "taste"
+  | "tasteList"
+  | "sidebarViews"
+  | "palette"
+  | "stage"
+>;
+
+export type StandInOps = PickerOps & MentionOps & PlayerOps & StageOps;
+
+/** The settings sheet's stand-in: shut, and keeping the invite codes it is given. */
+export interface SettingsStandIn extends SettingsSheet {
+  /** Invite codes that came by invite links, oldest first, for the sheet to use. */
+  readonly invites: readonly string[];
+}
+
+export interface StandIns {
+  parts: StandInParts & { settings: SettingsStandIn };
+  ops: StandInOps;
+}
+
+export function createStandIns(page: Page): StandIns {
+  const told = new Set<string>();
+  /** Notes the first call of a stand-in's member. */
+  const tell = (member: string, what: string): void => {
+    if (told.has(member)) return;
+    told.add(member);
+    page.warn(member, `${what} is not on this page yet`);
+  };
+  const quiet =
+    (member: string, what: string) =>
+    (..._: unknown[]): void =>
+      tell(member, what);
+
+  const previews: Previews = {
+    receive: quiet("previews.receive", "the audio player"),
+    fullStatus: () => false,
+    check: quiet("previews.check", "the audio player"),
+  };
+
+  const invites: string[] = [];
+  const settings: SettingsStandIn = {
+    open: false,
+    receive: quiet("settings.receive", "the settings sheet"),
+    render: quiet("settings.render", "the settings sheet"),
+    show: quiet("settings.show", "the settings sheet"),
+    useInvite(code) {
+      invites.push(code);
+      tell("settings.useInvite", "the settings sheet, so the invite code waits,");
+    },
+    invites,
+  };
+
+  const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
+
+  const sidebar: ConversationsList = {
+    render: quiet("sidebar.render", "the conversations list"),
+    newFolder: quiet("sidebar.newFolder", "the conversations list"),
+  };
+  const library: LibraryTree = {
+    render: quiet("library.render", "the library tree"),
+    importDone: quiet("library.importDone", "the library tree"),
+    newMenu: quiet("library.newMenu", "the library tree"),
+    reading: false,
+  };
+  const shelf: Shelf = {
+    render: quiet("shelf.render", "the shelf"),
+    reset: quiet("shelf.reset", "the shelf"),
+    focus: quiet("shelf.focus", "the shelf"),
+  };
+  const sidebarViews: SidebarViews = {
+    showing: () => false,
+    show: quiet("sidebarViews.show", "the sidebar's views"),
+    toggle: quiet("sidebarViews.toggle", "the sidebar's views"),
+    tabs: false,
+    active: undefined,
+    enable: quiet("sidebarViews.enable", "the sidebar's views"),
+    render: quiet("sidebarViews.render", "the sidebar's views"),
+  };
+
+  const taste: TastePage = {
+    render: quiet("taste.render", "the taste page"),
+    reset: quiet("taste.reset", "the taste page"),
+  };
+  const tasteList: TasteList = {
+    render: quiet("tasteList.render", "the taste list"),
+    receive: quiet("tasteList.receive", "the taste list"),
+  };
+
+  const palette: Palette = {
+    refresh: quiet("palette.refresh", "the palette"),
+    commandNames: () => commandNames(page.bridge.has("setAppearance")),
+  };
+
+  const stage: Stage = {
+    present: false,
+    BAR: 0,
+    foldedByHand: false,
+    fold: { shrink: 0, dock: 0 },
+    homeVeil: () => 0,
+    recordSize: () => 0,
+    measure: () => undefined,
+    recordBox: () => ({ x: 0, y: 0, size: 0 }),
+    shrinkAt: () => 0,
+    refold: quiet("stage.refold", "the stage record"),
+    placeRecord: quiet("stage.placeRecord", "the stage record"),
+    placeSoon: quiet("stage.placeSoon", "the stage record"),
+  };
+
+  const { state } = page;
+  const ops: StandInOps = {
+    setModelMenu: quiet("setModelMenu", "the model picker"),
+    devicePickerWaiting: () => false,
+    endDeviceWait: quiet("endDeviceWait", "the device picker"),
+    showDevices: quiet("showDevices", "the device picker"),
+    serviceWish: () => null,
+    clearServiceWish: quiet("clearServiceWish", "the music service picker"),
+    pickModel: quiet("pickModel", "the model picker"),
+    renderPicks: quiet("renderPicks", "the pickers"),
+    wordsOf: (text) => make("p", "words", text),
+    renderInspector: quiet("renderInspector", "the player panel"),
+    nowPlaying: () => null,
+    dropOnAirAsk: quiet("dropOnAirAsk", "the player panel"),
+    control: quiet("control", "the player panel"),
+    toggleOnAir: quiet("toggleOnAir", "On Air"),
+    onAirAvailable: () =>
+      state.ready && state.generation?.install === "ready" && state.model?.state === "configured",
+    toggleRecord: quiet("toggleRecord", "the record"),
+    immerse: quiet("immerse", "the record-alone view"),
+    pinned: () => false,
+    thumb: plainThumb,
+    renderEmpty: quiet("renderEmpty", "the stage record"),
+  };
+
+  return {
+    parts: {
+      previews,
+      settings,
+      firstRun,
+      sidebar,
+      library,
+      shelf,
+      taste,
+      tasteList,
+      sidebarViews,
+      palette,
+      stage,
+    },
+    ops,
+  };
+}

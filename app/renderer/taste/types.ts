@@ -1,0 +1,15 @@
+// The taste area's shared types: what the rest of the page calls of the taste page and the
+// taste list. This module imports no module of its own area.
+import type { RoomPortRecord } from "../../protocol";
+
+/** The taste page in the conversation's place. */
+export interface TastePage {
+  render(): void;
+  reset(): void;
+}
+
+/** The taste list in the sidebar. */
+export interface TasteList {
+  render(): void;
+  receive(record: RoomPortRecord): void;
+}
