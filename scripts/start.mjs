@@ -1,52 +1,21 @@
 // npm start: set up what a fresh machine lacks, build, and run the program with the
 // stand-in core.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { startVirtualDisplay, hasXvfb } from "./display.mjs";
+import { startVirtualDisplay } from "./display.mjs";
+import { ensureDependencies, ensureSystem, root } from "./setup.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const isRoot = process.getuid?.() === 0;
-const onDebian = existsSync("/etc/debian_version");
-
-function sh(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
-  return result.status === 0;
-}
-
-function have(command) {
-  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
-}
-
-function aptInstall(packages, why) {
-  if (!(isRoot && onDebian)) {
-    console.error(`${why} Install it with: sudo apt-get install ${packages.join(" ")}`);
-    process.exit(1);
-  }
-  console.log(`installing ${packages.join(", ")} (${why.toLowerCase()})`);
-  if (!sh("apt-get", ["update", "-qq"]) || !sh("apt-get", ["install", "-y", "-qq", ...packages])) {
-    console.error(`could not install ${packages.join(" ")}`);
-    process.exit(1);
-  }
-}
-
-if (!existsSync(path.join(root, "node_modules", ".bin", "esbuild"))) {
-  console.log("installing npm dependencies");
-  if (!sh("npm", ["ci", "--no-audit", "--no-fund"])) process.exit(1);
-}
-
-const chromium =
-  process.env.TOLVANE_CHROMIUM ||
-  ["chromium", "chromium-browser", "google-chrome"].find(have) ||
-  (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : null);
-if (!chromium) aptInstall(["chromium"], "Chromium is missing.");
-
-if (!sh(process.execPath, ["scripts/build.mjs"])) process.exit(1);
+ensureDependencies();
+await ensureSystem("npm start", ["chromium", "display"]);
+const { buildAll } = await import("./build.mjs");
+await buildAll().catch((error) => {
+  console.error(`the build failed: ${error?.message ?? error}`);
+  process.exit(1);
+});
 
 let display = null;
 if (process.platform === "linux" && !process.env.DISPLAY) {
-  if (!hasXvfb()) aptInstall(["xvfb", "xauth"], "There is no display and Xvfb is missing.");
   display = await startVirtualDisplay({ quiet: true });
   console.log(`no display: the window runs on a virtual display (${display.display})`);
 }

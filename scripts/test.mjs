@@ -1,26 +1,41 @@
-// npm test: type-check, format check, build, then every test with node's runner.
+// npm test: the set-up a fresh machine needs (as npm start does it), then type-check, format
+// check, build, and every test with node's runner.
 //   --unit   only the fast logic tests (test/unit), no build, no browser
 //   [files]  only these test files (after the build)
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { startVirtualDisplay } from "./display.mjs";
+import { ensureDependencies, ensureSystem, root } from "./setup.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const unitOnly = args.includes("--unit");
 const named = args.filter((a) => !a.startsWith("--"));
 
+/** Why a step's program could not be started at all. */
+const notStarted = (command, error) =>
+  error.code === "ENOENT"
+    ? `${path.relative(root, command) || command} is missing`
+    : String(error.message ?? error);
+
 function run(label, command, commandArgs) {
   const started = Date.now();
   const result = spawnSync(command, commandArgs, { cwd: root, stdio: "inherit" });
+  if (result.error) {
+    console.error(`\n${label} could not start: ${notStarted(command, result.error)}`);
+    process.exit(1);
+  }
   if (result.status !== 0) {
-    console.error(`\n${label} failed`);
+    console.error(`\n${label} failed${result.signal ? ` (stopped by ${result.signal})` : ""}`);
     process.exit(result.status ?? 1);
   }
   console.log(`${label}: ok (${Date.now() - started} ms)`);
 }
+
+ensureDependencies();
+// The page and window tests need a browser, a display and the fonts they draw with.
+if (!unitOnly && (named.length === 0 || named.some((f) => !/^test[\\/]unit[\\/]/.test(f))))
+  await ensureSystem("npm test", ["chromium", "display", "x11Tools", "fonts"]);
 
 function testFiles(dir) {
   const out = [];
@@ -72,6 +87,11 @@ const child = spawn(
   ],
   { cwd: root, stdio: "inherit", env },
 );
+child.on("error", (error) => {
+  console.error(`the tests could not start: ${notStarted(process.execPath, error)}`);
+  display?.stop();
+  process.exit(1);
+});
 child.on("exit", (code, signal) => {
   display?.stop();
   process.exit(code ?? (signal ? 1 : 0));
