@@ -56,6 +56,22 @@ export function createConversationApplication({ store, locale }: ConversationPar
     claimActiveConversation(): void {
       store.setActive(current);
     },
+    /** Moves to the conversation another process opened last; false when there is none. */
+    followActiveConversation(): boolean {
+      const active = store.active();
+      if (active === undefined || active === current) return false;
+      moveTo(active);
+      return true;
+    },
+    replyElsewhere: () => store.replyElsewhere(current),
+    rewindConversation(entryId: string): void {
+      if (application.answering) throw new Error("A reply is still running in this conversation.");
+      store.rewind(current, entryId);
+    },
+    branchConversation(entryId: string): void {
+      if (application.answering) throw new Error("A reply is still running in this conversation.");
+      moveTo(store.branch(current, entryId));
+    },
     conversationEntries({ limit }: { limit: number }): ConversationEntry[] {
       const entries = store.read(current)?.entries ?? [];
       return limit > 0 ? entries.slice(-limit) : [];

@@ -8,6 +8,7 @@ import path from "node:path";
 import type {
   ConversationEntry,
   ConversationFolder,
+  ElsewhereReply,
   SavedSession,
 } from "../app/window-room/services";
 import { countCommit, othersVersion, readJson, writeJsonAtomic } from "./files";
@@ -16,7 +17,14 @@ import type { Writers } from "./files";
 /** One exchange: the listener's question and the agent's reply. */
 export type StoredEntry = { entry_id: string; user: string; assistant: string; at: string };
 
-export type StoredConversation = { session_id: string; entries: StoredEntry[] };
+/** A reply a process is writing: what it has so far, and who writes it. */
+export type PendingReply = { entry_id: string; user: string; assistant: string; writer: string };
+
+export type StoredConversation = {
+  session_id: string;
+  entries: StoredEntry[];
+  pending?: PendingReply;
+};
 
 type Index = {
   sessions: SavedSession[];
@@ -100,9 +108,14 @@ export function createConversationStore(home: string, options: StoreOptions = {}
     newConversation: (): string => newId(),
 
     /** Saves one exchange; a new conversation is saved with it. */
-    appendEntry(id: string, user: string, assistant: string): ConversationEntry & StoredEntry {
+    appendEntry(
+      id: string,
+      user: string,
+      assistant: string,
+      entryId: string = newId(),
+    ): ConversationEntry & StoredEntry {
       const at = now().toISOString();
-      const entry: StoredEntry = { entry_id: newId(), user, assistant, at };
+      const entry: StoredEntry = { entry_id: entryId, user, assistant, at };
       const stored = read(id) ?? { session_id: id, entries: [] };
       stored.entries.push(entry);
       writeJsonAtomic(fileOf(id), stored);
@@ -231,6 +244,69 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       commit((index) => {
         if (index.holds?.[id] === me) delete index.holds[id];
       });
+    },
+
+    /** The reply another running process is writing in the conversation, as last committed. */
+    replyElsewhere(id: string): ElsewhereReply | undefined {
+      const pending = read(id)?.pending;
+      if (!pending || pending.writer === me || !running(pending.writer)) return undefined;
+      return {
+        entry_id: pending.entry_id,
+        user_text: pending.user,
+        assistant_text: pending.assistant,
+      };
+    },
+    /** Commits the reply this process is writing, as far as it has got. */
+    writeReply(id: string, reply: { entry_id: string; user: string; assistant: string }): void {
+      const stored = read(id) ?? { session_id: id, entries: [] };
+      stored.pending = { ...reply, writer: me };
+      writeJsonAtomic(fileOf(id), stored);
+      commit(() => {});
+    },
+    /** Saves the reply this process was writing as the conversation's next exchange. */
+    endReply(id: string, entryId: string): void {
+      const stored = read(id);
+      const pending = stored?.pending;
+      if (!stored || !pending || pending.writer !== me || pending.entry_id !== entryId)
+        throw new Error("No reply of this process is being written there.");
+      delete stored.pending;
+      writeJsonAtomic(fileOf(id), stored);
+      this.appendEntry(id, pending.user, pending.assistant, pending.entry_id);
+    },
+    /** Takes an exchange and every later one out of the conversation. */
+    rewind(id: string, entryId: string): void {
+      const stored = read(id);
+      const at = stored?.entries.findIndex((entry) => entry.entry_id === entryId) ?? -1;
+      if (!stored || at < 0) throw new Error(`No entry ${JSON.stringify(entryId)} to go back to.`);
+      stored.entries = stored.entries.slice(0, at);
+      writeJsonAtomic(fileOf(id), stored);
+      const when = now().toISOString();
+      commit((index) => {
+        const saved = index.sessions.find((s) => s.session_id === id);
+        if (saved) saved.updated_at = when;
+      });
+    },
+    /** A new conversation holding everything up to that exchange; it becomes the active one. */
+    branch(id: string, entryId: string): string {
+      const stored = read(id);
+      const at = stored?.entries.findIndex((entry) => entry.entry_id === entryId) ?? -1;
+      if (!stored || at < 0) throw new Error(`No entry ${JSON.stringify(entryId)} to branch from.`);
+      const branched = newId();
+      const entries = stored.entries.slice(0, at + 1);
+      writeJsonAtomic(fileOf(branched), { session_id: branched, entries });
+      const when = now().toISOString();
+      commit((index) => {
+        const from = index.sessions.find((s) => s.session_id === id);
+        index.sessions.push({
+          session_id: branched,
+          title: from?.title ?? titleOf(entries[0]!.user),
+          started_at: when,
+          updated_at: when,
+          parent_session_id: id,
+        });
+        index.active = branched;
+      });
+      return branched;
     },
   };
 }

@@ -3,6 +3,7 @@
 // kind or fill the same hook: the room refuses to start.
 import type { RoomPart } from "./shared";
 import { conversationPart } from "./conversations";
+import { followingPart } from "./following";
 import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
 import { statusPart } from "./status";
@@ -12,4 +13,5 @@ export const ROOM_PARTS: readonly RoomPart[] = [
   conversationPart(),
   playerPart,
   libraryPart,
+  followingPart,
 ];
