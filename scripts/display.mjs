@@ -6,8 +6,9 @@ export function hasXvfb() {
   return spawnSync("sh", ["-c", "command -v Xvfb"], { stdio: "ignore" }).status === 0;
 }
 
-export async function startVirtualDisplay({ quiet = true } = {}) {
-  if (process.platform !== "linux" || process.env.DISPLAY) return null;
+/** `own`: a display of its own even when there is one already (tests that run a window manager). */
+export async function startVirtualDisplay({ quiet = true, own = false } = {}) {
+  if (process.platform !== "linux" || (process.env.DISPLAY && !own)) return null;
   if (!hasXvfb()) {
     if (!quiet) console.log("no display and no Xvfb: window tests will be skipped");
     return null;

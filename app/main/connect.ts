@@ -1,5 +1,5 @@
-// Wires the core process, the quit road, the page bridge, the media scheme and the Apple
-// Music helper into the shell.
+// Wires the core process, the quit road, the page bridge, the media scheme, the Apple Music
+// helper and the record-alone window into the shell.
 import { existsSync } from "node:fs";
 import { registerBridge, type BridgeCollaborators } from "../bridge/main";
 import {
@@ -14,6 +14,7 @@ import type { DesktopRuntime } from "../runtime";
 import { createCoreLauncher, readLoginShellPath, type CoreLauncher } from "./core";
 import { createMusicHelperLink, musicHelperFile, type MusicHelperOptions } from "./apple-music";
 import { createGeneratedTracks, coreStateDirectory } from "./media";
+import { createRecordAlone } from "./record-alone";
 import { trackFolderCover } from "./core-modules";
 import { createUpdateWiring } from "./updates";
 import type { ShellConnections, ShellContext } from "./shell";
@@ -87,6 +88,12 @@ export function connectShell(
     timers: options.timers ?? realTimers,
     ...options.musicHelper,
   });
+  const recordAlone = createRecordAlone({
+    runtime,
+    getWindow,
+    timers: options.timers ?? realTimers,
+    sendHover: (inside) => bridge.send("onHover", inside),
+  });
   const { road, shutdownCore } = createCoreQuitRoad({
     runtime,
     state,
@@ -117,6 +124,9 @@ export function connectShell(
       setAppearance: (choice) => appearance.set(choice),
       ...updates.collaborators,
       appleMusic: (command) => music.appleMusic(command),
+      setImmersive: (on) => recordAlone.setImmersive(on),
+      setPinned: (on) => recordAlone.setPinned(on),
+      dragWindow: (phase) => recordAlone.dragWindow(phase),
       ...options.collaborators,
     },
   });
@@ -131,6 +141,8 @@ export function connectShell(
     },
     updates: updates.menuUpdates,
     sessionEnd: (event) => road.sessionEnd(event),
+    isImmersed: () => recordAlone.isImmersed(),
+    onWindowClosed: () => recordAlone.windowClosed(),
     mediaHandler: createGeneratedTracks({
       stateDirectory: () => coreStateDirectory(runtime),
       trackFolderCover,

@@ -150,7 +150,11 @@ export function createShell(options: ShellOptions): Shell {
     ...(options.timers ? { timers: options.timers } : {}),
     pageFolder: path.join(appFolder, "app", "dist"),
     preload: path.join(appFolder, "build", "preload.js"),
-    icon: iconPath(runtime, "light"),
+    // On Linux the window's own icon is the app icon the build draws beside the page.
+    icon:
+      runtime.platform === "linux"
+        ? path.join(appFolder, "app", "dist", "icon.svg")
+        : iconPath(runtime, "light"),
     background: () => appearance.background(),
     language: () => state.locale,
     openCore: () => connected.openCore(),

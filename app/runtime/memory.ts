@@ -29,6 +29,7 @@ import type {
   OpenFileOptions,
   Platform,
   Point,
+  PointerReading,
   PopUpOptions,
   Rect,
   RuntimePath,
@@ -57,7 +58,7 @@ export interface MemoryRuntimeOptions {
   /** The system's dark setting. */
   dark?: boolean;
   displays?: Display[];
-  pointer?: Point;
+  pointer?: PointerReading;
   /** Another instance holds the lock: `requestSingleInstanceLock` answers false. */
   lockHeldElsewhere?: boolean;
   /** Ready at once (default false: the test calls `fake.ready()`). */
@@ -239,7 +240,7 @@ export interface MemoryFake {
   languages: string[];
   country: string;
   displays: Display[];
-  pointer: Point;
+  pointer: PointerReading;
   readonly remoteDebugging: string | null;
   readonly appIdentity: string | null;
   readonly linkHandlers: string[];
@@ -721,7 +722,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       setBackgroundColor: (color) => {
         record.backgroundColor = color;
       },
-      setAlwaysOnTop: (on) => {
+      setAlwaysOnTop: async (on) => {
         record.alwaysOnTop = on && !fake.refuseAlwaysOnTop;
       },
       isAlwaysOnTop: () => record.alwaysOnTop,
@@ -1140,7 +1141,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       ),
 
     displays: () => fake.displays.map((d) => ({ ...d })),
-    pointer: () => ({ ...fake.pointer }),
+    pointer: () => ({ x: fake.pointer.x, y: fake.pointer.y }),
+    queryPointer: async () => ({ ...fake.pointer }),
 
     createWindow,
     windows: liveWindows,

@@ -23,6 +23,12 @@ export interface Point {
   y: number;
 }
 
+/** The pointer as the system reports it now. */
+export interface PointerReading extends Point {
+  /** Whether the primary button is held; absent where the system does not tell. */
+  pressed?: boolean;
+}
+
 export interface Size {
   width: number;
   height: number;
@@ -374,9 +380,12 @@ export interface AppWindow {
   // look and presence
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
-  /** Keeps the window above ordinary windows (floating level). */
-  setAlwaysOnTop(on: boolean): void;
-  /** As the system reports it (false where the window manager refused). */
+  /**
+   * Keeps the window above ordinary windows (floating level). Completes once the system's
+   * state has been read back (it may take the window manager a moment).
+   */
+  setAlwaysOnTop(on: boolean): Promise<void>;
+  /** As the system last reported it (false where the window manager refused, or cannot). */
   isAlwaysOnTop(): boolean;
   /** macOS traffic lights; nothing elsewhere. */
   setWindowButtonsVisible(visible: boolean): void;
@@ -607,6 +616,11 @@ export interface DesktopRuntime {
   displays(): Display[];
   /** The pointer's position on the screen (the last one a window saw where the system has no global query). */
   pointer(): Point;
+  /**
+   * The pointer asked of the system now, with its primary button where the system tells;
+   * where there is no global query, the last position and button a window saw. Never fails.
+   */
+  queryPointer(): Promise<PointerReading>;
 
   // ── windows ──
   createWindow(options: WindowOptions): AppWindow;

@@ -81,11 +81,18 @@ export async function waitFor(
   }
 }
 
-/** A virtual display for a run without one (null when there is a display, or no Xvfb). */
-export async function virtualDisplay(): Promise<{ display: string; stop(): void } | null> {
+/**
+ * A virtual display for a run without one (null when there is a display, or no Xvfb); with
+ * `own`, one of its own even when there is a display.
+ */
+export async function virtualDisplay(
+  options: { own?: boolean } = {},
+): Promise<{ display: string; stop(): void } | null> {
   const file = "../../scripts/display.mjs";
   const { startVirtualDisplay } = (await import(file)) as {
-    startVirtualDisplay(): Promise<{ display: string; stop(): void } | null>;
+    startVirtualDisplay(options: {
+      own?: boolean;
+    }): Promise<{ display: string; stop(): void } | null>;
   };
-  return startVirtualDisplay();
+  return startVirtualDisplay(options);
 }

@@ -17,6 +17,7 @@ import { createFeedClient } from "../feed-client";
 import { createChromiumWindow, type ChromiumWindow, type ScreenReport } from "./window";
 import { desktopDialogTool, desktopMessage, desktopOpenFile, probeX11Display } from "./desktop";
 import type { ProtocolSession } from "./protocol";
+import { openX11Desktop, type X11Desktop } from "./x11";
 import type {
   AppWindow,
   DesktopRuntime,
@@ -27,7 +28,7 @@ import type {
   MenuRole,
   MessageBoxAnswer,
   Platform,
-  Point,
+  PointerReading,
   RuntimePath,
   ThemeSource,
   WindowOptions,
@@ -54,6 +55,8 @@ export interface ChromiumRuntimeOptions {
   endProcess?: boolean;
   /** More browser flags (tests: "--mute-audio", "--disable-gpu"). */
   browserArgs?: string[];
+  /** False: no X server is used (the pointer, keep-on-top and icon fall back). */
+  x11?: boolean;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -130,7 +133,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let relaunch: { executable?: string; args?: string[] } | null = null;
   let screenReport: ScreenReport | null = null;
   let probed: Display | null | undefined;
-  let pointer: Point = { x: 0, y: 0 };
+  let pointer: PointerReading = { x: 0, y: 0 };
+  // The X server, where there is one: the global pointer, keep-on-top and the window icon.
+  let x11: Promise<X11Desktop | null> | null = null;
+  const desktopX11 = (): Promise<X11Desktop | null> => {
+    if (platform !== "linux" || options.x11 === false) return Promise.resolve(null);
+    x11 ??= openX11Desktop(env.DISPLAY).catch(() => null);
+    return x11;
+  };
   const windows: ChromiumWindow[] = [];
 
   const readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
@@ -220,9 +230,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     screen(report: ScreenReport) {
       screenReport = report;
     },
-    pointer(point: Point) {
+    pointer(point: PointerReading) {
       pointer = point;
     },
+    x11: desktopX11,
     gone(window: ChromiumWindow) {
       const at = windows.indexOf(window);
       if (at >= 0) windows.splice(at, 1);
@@ -233,6 +244,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (finishing) return;
     finishing = true;
     await Promise.all(live().map((w) => w.shutDown()));
+    void x11?.then((desktop) => desktop?.close());
     lock?.release();
     lock = null;
     if (relaunch) {
@@ -456,7 +468,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         probed = platform === "linux" ? probeX11Display(env as NodeJS.ProcessEnv) : null;
       return [{ ...(probed ?? DEFAULT_DISPLAY) }];
     },
-    pointer: () => ({ ...pointer }),
+    pointer: () => ({ x: pointer.x, y: pointer.y }),
+    async queryPointer() {
+      const desktop = await desktopX11();
+      const reading = desktop ? await desktop.pointer().catch(() => null) : null;
+      if (!reading) return { ...pointer };
+      // The X server counts device pixels; windows and the page count in screen points.
+      const scale = screenReport && screenReport.scale > 0 ? screenReport.scale : 1;
+      return { x: reading.x / scale, y: reading.y / scale, pressed: reading.pressed };
+    },
 
     createWindow(windowOptions: WindowOptions) {
       if (live().length > 0) throw new Error("This runtime holds one window at a time.");

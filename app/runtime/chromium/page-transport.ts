@@ -385,13 +385,16 @@ on(window, "blur", (e) => { if (e.target === window) post({ t: "focus", on: fals
 let pointerReport = null;
 let pointerFrame = 0;
 let lastClient = { x: 0, y: 0 };
-const reportPointer = (x, y, inside) => {
-  pointerReport = { t: "pointer", x: x, y: y, inside: inside };
+const reportPointer = (x, y, inside, pressed) => {
+  pointerReport = { t: "pointer", x: x, y: y, inside: inside, pressed: pressed };
   if (pointerFrame) return;
   pointerFrame = setTimeout(() => { pointerFrame = 0; if (pointerReport) post(pointerReport); pointerReport = null; }, 16);
 };
-on(window, "mousemove", (e) => { if (!e.isTrusted) return; lastClient = { x: e.clientX, y: e.clientY }; reportPointer(e.screenX, e.screenY, true); }, true);
-on(document, "mouseout", (e) => { if (!e.relatedTarget) reportPointer(e.screenX, e.screenY, false); }, true);
+const primary = (e) => (e.buttons & 1) === 1;
+on(window, "mousemove", (e) => { if (!e.isTrusted) return; lastClient = { x: e.clientX, y: e.clientY }; reportPointer(e.screenX, e.screenY, true, primary(e)); }, true);
+on(window, "mousedown", (e) => { if (e.isTrusted) reportPointer(e.screenX, e.screenY, true, primary(e)); }, true);
+on(window, "mouseup", (e) => { if (e.isTrusted) reportPointer(e.screenX, e.screenY, true, primary(e)); }, true);
+on(document, "mouseout", (e) => { if (!e.relatedTarget) reportPointer(e.screenX, e.screenY, false, primary(e)); }, true);
 const screenInfo = () => ({
   t: "screen",
   availLeft: screen.availLeft, availTop: screen.availTop, availWidth: screen.availWidth, availHeight: screen.availHeight,

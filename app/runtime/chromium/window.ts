@@ -20,6 +20,7 @@ import {
   contentTypeFor,
 } from "../page-origin";
 import { PAGE_CHANNEL_KEY } from "../page-channel";
+import type { IconImage, X11Desktop } from "./x11";
 import { endControl, type EndControl } from "../relay";
 import { cancellable, createEmitter } from "../emitter";
 import type {
@@ -30,7 +31,7 @@ import type {
   MessageBoxAnswer,
   MessageBoxOptions,
   Platform,
-  Point,
+  PointerReading,
   Rect,
   Size,
   WindowOptions,
@@ -39,6 +40,8 @@ import type {
 
 /** How often the window's place is read (the protocol has no move event). */
 export const WINDOW_POLL_MS = 250;
+/** The sizes of the window icon, as desktops show it in title bars, task lists and switchers. */
+const ICON_SIZES = [16, 24, 32, 48, 64, 128];
 /** How long a closing browser gets before it is killed. */
 const BROWSER_CLOSE_MS = 3000;
 
@@ -68,7 +71,9 @@ export interface WindowHost {
   openMenuBar(window: AppWindow): void;
   systemTheme(dark: boolean): void;
   screen(report: ScreenReport): void;
-  pointer(point: Point, inside: boolean): void;
+  pointer(point: PointerReading, inside: boolean): void;
+  /** The X server, where there is one. */
+  x11(): Promise<X11Desktop | null>;
   gone(window: ChromiumWindow): void;
 }
 
@@ -220,6 +225,10 @@ export function createChromiumWindow(
   const files = new Map<number, (path: string | null) => void>();
   const loadWaiters: Array<() => void> = [];
   let exited: Promise<void> = Promise.resolve();
+  /** Keep-on-top as the window manager last reported it. */
+  let onTop = false;
+  let iconSet = false;
+  let x11Id: number | null = null;
 
   // ── to the page ──
   const flush = () => {
@@ -383,7 +392,14 @@ export function createChromiumWindow(
         }
         break;
       case "pointer":
-        host.pointer({ x: Number(m.x) || 0, y: Number(m.y) || 0 }, m.inside === true);
+        host.pointer(
+          {
+            x: Number(m.x) || 0,
+            y: Number(m.y) || 0,
+            ...(typeof m.pressed === "boolean" ? { pressed: m.pressed } : {}),
+          },
+          m.inside === true,
+        );
         break;
       case "screen":
         host.screen(m);
@@ -488,6 +504,59 @@ export function createChromiumWindow(
       await session!.send("Fetch.continueRequest", { requestId: p.requestId });
     } catch {
       session?.post("Fetch.failRequest", { requestId: p.requestId, errorReason: "Failed" });
+    }
+  }
+
+  // ── the X11 window: keep-on-top and the icon ──
+  /** The browser's managed top-level window; it may take a moment to be mapped. */
+  async function x11Window(desktop: X11Desktop): Promise<number | null> {
+    if (x11Id !== null) return x11Id;
+    const pid = proc?.pid;
+    if (!pid) return null;
+    for (let tries = 0; tries < 20 && !destroyed; tries++) {
+      x11Id = await desktop.windowOf(pid).catch(() => null);
+      if (x11Id !== null) return x11Id;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return null;
+  }
+
+  /**
+   * The icon file (PNG or SVG) drawn at the sizes desktops show, by the page's own browser in
+   * a world of its own, then set as the window's icon property.
+   */
+  async function setWindowIcon(file: string): Promise<void> {
+    try {
+      const desktop = await host.x11();
+      if (!desktop || !session || destroyed) return;
+      const bytes = await readFile(file);
+      const type = file.toLowerCase().endsWith(".svg") ? "image/svg+xml" : "image/png";
+      const source = `data:${type};base64,${bytes.toString("base64")}`;
+      const world = await session.send("Page.createIsolatedWorld", {
+        frameId: mainFrameId,
+        worldName: "tolvane-icon",
+      });
+      const drawn = await session.send("Runtime.evaluate", {
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const image = new Image();
+          image.src = ${JSON.stringify(source)};
+          await image.decode();
+          return ${JSON.stringify(ICON_SIZES)}.map((size) => {
+            const canvas = new OffscreenCanvas(size, size);
+            const context = canvas.getContext("2d");
+            context.drawImage(image, 0, 0, size, size);
+            return { width: size, height: size, rgba: Array.from(context.getImageData(0, 0, size, size).data) };
+          });
+        })()`,
+      });
+      const images = drawn?.result?.value as IconImage[] | undefined;
+      const id = Array.isArray(images) ? await x11Window(desktop) : null;
+      if (id !== null && images && !destroyed) await desktop.setIcon(id, images);
+    } catch {
+      // the browser's own icon stays
     }
   }
 
@@ -683,6 +752,10 @@ export function createChromiumWindow(
       // Nothing to go back to: the first, empty page of the window is forgotten.
       s.post("Page.resetNavigationHistory");
       for (const waiter of loadWaiters.splice(0)) waiter();
+      if (!iconSet && options.icon) {
+        iconSet = true;
+        void setWindowIcon(options.icon);
+      }
       events.emit("load-finished");
     });
     s.on("Page.windowOpen", (p) => {
@@ -842,8 +915,18 @@ export function createChromiumWindow(
         session?.post("Emulation.setDefaultBackgroundColorOverride", { color: rgb(color) }),
       );
     },
-    setAlwaysOnTop: () => undefined,
-    isAlwaysOnTop: () => false,
+    async setAlwaysOnTop(on) {
+      if (destroyed) return;
+      await started.catch(() => undefined);
+      const desktop = await host.x11();
+      const id = desktop ? await x11Window(desktop) : null;
+      if (!desktop || id === null || destroyed) {
+        onTop = false;
+        return;
+      }
+      onTop = await desktop.setAbove(id, on === true).catch(() => false);
+    },
+    isAlwaysOnTop: () => onTop,
     setWindowButtonsVisible: () => undefined,
     setProgress: () => undefined,
     setBackgroundThrottling: () => undefined,

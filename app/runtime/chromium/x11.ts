@@ -1,5 +1,7 @@
 // The browser's windows on an X11 display, through a pure-JavaScript X11 client (no native
-// build step). Chromium names an app window's WM_CLASS instance after the address it was
+// build step): the window class, and what the DevTools protocol cannot do (the pointer's
+// position and buttons on the screen, the window manager's "above" state, the window's
+// icon property). Chromium names an app window's WM_CLASS instance after the address it was
 // started with, not after the program, so the runtime writes the program's class and
 // instance on the browser's top-level windows once they are there. Anything that fails here
 // (no X server, Wayland without XWayland, a window gone meanwhile) leaves the windows as
@@ -43,7 +45,24 @@ interface XClient {
     data: Buffer,
   ): void;
   sync(cb: (err: unknown) => void): void;
+  QueryPointer(
+    window: number,
+    cb: (err: unknown, pointer: { rootX: number; rootY: number; keyMask: number }) => void,
+  ): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  SendClientMessage(
+    destination: number,
+    window: number,
+    type: number,
+    format: number,
+    data: number[],
+  ): void;
   on(event: "error", listener: (error: unknown) => void): void;
+  on(event: "end" | "close", listener: () => void): void;
+  on(
+    event: "event",
+    listener: (event: { name?: string; wid?: number; atom?: number }) => void,
+  ): void;
   terminate(): void;
 }
 
@@ -196,4 +215,178 @@ export async function nameBrowserWindows(options: WindowClassOptions): Promise<n
   } finally {
     x.client.terminate();
   }
+}
+
+// ── the desktop: pointer, keep-on-top, icon ──
+
+/** The pointer's position on the screen in device pixels, and whether the primary button is held. */
+export interface X11Pointer {
+  x: number;
+  y: number;
+  pressed: boolean;
+}
+
+/** One size of an icon: its pixels as RGBA bytes, row by row. */
+export interface IconImage {
+  width: number;
+  height: number;
+  rgba: ArrayLike<number>;
+}
+
+/** One connection to the X server, kept for the runtime's life. */
+export interface X11Desktop {
+  pointer(): Promise<X11Pointer | null>;
+  /** The managed top-level window (it carries WM_STATE) of this process, or null. */
+  windowOf(pid: number): Promise<number | null>;
+  /** Asks the window manager to keep the window above others, or not; answers its state afterwards. */
+  setAbove(window: number, on: boolean): Promise<boolean>;
+  isAbove(window: number): Promise<boolean>;
+  /** Sets `_NET_WM_ICON`, and puts it back (a few times at most) when the browser replaces it. */
+  setIcon(window: number, images: IconImage[]): Promise<void>;
+  close(): void;
+}
+
+const BUTTON1_MASK = 0x100;
+const PROPERTY_CHANGE_MASK = 0x00400000;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+const SOURCE_APPLICATION = 1;
+/** How long the window manager gets to show a state change, and how often it is read. */
+const STATE_WAIT_MS = 400;
+const STATE_READ_MS = 20;
+/** How often our icon is put back after the browser replaced it (with its page's icon). */
+const ICON_REASSERTS = 5;
+
+/** `_NET_WM_ICON`'s value: for each size its width, height, then ARGB pixels. */
+export function iconProperty(images: IconImage[]): Buffer {
+  const total = images.reduce((n, image) => n + 2 + image.width * image.height, 0);
+  const out = Buffer.alloc(total * 4);
+  let at = 0;
+  for (const { width, height, rgba } of images) {
+    out.writeUInt32LE(width, at);
+    out.writeUInt32LE(height, at + 4);
+    at += 8;
+    for (let i = 0; i < width * height; i++) {
+      const [r, g, b, a] = [0, 1, 2, 3].map((k) => (rgba[i * 4 + k] ?? 0) & 0xff) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      out.writeUInt32LE(((a << 24) | (r << 16) | (g << 8) | b) >>> 0, at);
+      at += 4;
+    }
+  }
+  return out;
+}
+
+const words = (data: Buffer): number[] => {
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
+  return out;
+};
+
+/** Connects to the X server of `display`; null when there is none or it does not answer. */
+export async function openX11Desktop(display: string | undefined): Promise<X11Desktop | null> {
+  if (!display) return null;
+  const x = await connect(display, 2000);
+  if (!x) return null;
+  const { client } = x;
+  let closed = false;
+  client.on("end", () => (closed = true));
+  client.on("close", () => (closed = true));
+  const atoms = new Map<string, Promise<number | null>>();
+  const atom = (name: string): Promise<number | null> => {
+    let found = atoms.get(name);
+    if (!found) {
+      found = call<number>((cb) => client.InternAtom(false, name, cb));
+      atoms.set(name, found);
+    }
+    return found;
+  };
+
+  const iconWatch = new Map<number, { data: Buffer; ours: number; left: number }>();
+  client.on("event", (event) => {
+    if (event.name !== "PropertyNotify" || event.wid === undefined) return;
+    const window = event.wid;
+    const watch = iconWatch.get(window);
+    if (!watch) return;
+    void atom("_NET_WM_ICON").then((icon) => {
+      if (!icon || event.atom !== icon || closed) return;
+      if (watch.ours > 0) {
+        watch.ours -= 1;
+        return;
+      }
+      if (watch.left <= 0) return;
+      watch.left -= 1;
+      watch.ours += 1;
+      client.ChangeProperty(REPLACE, window, icon, ATOM_CARDINAL, 32, watch.data);
+    });
+  });
+
+  async function isAbove(window: number): Promise<boolean> {
+    const [state, above] = await Promise.all([atom("_NET_WM_STATE"), atom("_NET_WM_STATE_ABOVE")]);
+    if (closed || !state || !above) return false;
+    const found = await propertyOf(x!, window, state);
+    return found !== null && words(found.data).includes(above);
+  }
+
+  return {
+    async pointer() {
+      if (closed) return null;
+      const reply = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) =>
+        client.QueryPointer(x.root, cb),
+      );
+      return reply
+        ? { x: reply.rootX, y: reply.rootY, pressed: (reply.keyMask & BUTTON1_MASK) !== 0 }
+        : null;
+    },
+    async windowOf(pid) {
+      const state = await atom("WM_STATE");
+      if (closed || !state) return null;
+      for (const window of await windowsOf(x, pid)) {
+        if (await propertyOf(x, window, state)) return window;
+      }
+      return null;
+    },
+    async setAbove(window, on) {
+      const [state, above] = await Promise.all([
+        atom("_NET_WM_STATE"),
+        atom("_NET_WM_STATE_ABOVE"),
+      ]);
+      if (closed || !state || !above) return false;
+      client.SendClientMessage(x.root, window, state, 32, [
+        on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE,
+        above,
+        0,
+        SOURCE_APPLICATION,
+        0,
+      ]);
+      // The window manager changes the state when it gets to it: read until it shows.
+      const until = Date.now() + STATE_WAIT_MS;
+      for (;;) {
+        const now = await isAbove(window);
+        if (now === on || Date.now() >= until) return now;
+        await new Promise((resolve) => setTimeout(resolve, STATE_READ_MS));
+      }
+    },
+    isAbove,
+    async setIcon(window, images) {
+      const icon = await atom("_NET_WM_ICON");
+      if (closed || !icon || images.length === 0) return;
+      const data = iconProperty(images);
+      iconWatch.set(window, { data, ours: 1, left: ICON_REASSERTS });
+      client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
+      client.ChangeProperty(REPLACE, window, icon, ATOM_CARDINAL, 32, data);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        client.terminate();
+      } catch {
+        // already gone
+      }
+    },
+  };
 }

@@ -1,0 +1,139 @@
+// The record-alone window in the real window, on a display of its own with a window manager
+// (openbox): entering lowers the minimum size and leaving gives a shrunk window its bounds
+// back; keep-on-top is the window manager's "above" state, read back from the window's
+// properties; the pointer is watched on the screen, not in the page; the window carries the
+// app icon.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { virtualDisplay } from "../support/runtime-window";
+import {
+  programFolders,
+  programSkip,
+  sleep,
+  startProgram,
+  until,
+  type Program,
+} from "../support/program";
+
+const have = (command: string) =>
+  spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+const skip =
+  programSkip ||
+  (process.platform !== "linux" && "X11 only") ||
+  (!have("Xvfb") && "no Xvfb") ||
+  (!have("openbox") && "no openbox") ||
+  (!have("xprop") && "no xprop");
+
+function xprop(display: string, args: string[]): string {
+  const result = spawnSync("xprop", ["-display", display, ...args], { encoding: "utf8" });
+  return result.status === 0 ? result.stdout : "";
+}
+
+/** The program's top-level window among the window manager's clients. */
+function programWindow(display: string): string | null {
+  const list = /window id # (.*)/.exec(xprop(display, ["-root", "_NET_CLIENT_LIST"]))?.[1] ?? "";
+  for (const id of list
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    if (/"Tolvane"/.test(xprop(display, ["-id", id, "WM_CLASS"]))) return id;
+  }
+  return null;
+}
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+test(
+  "record alone under a window manager: bounds, keep-on-top, the pointer on the screen, the icon",
+  { skip },
+  async () => {
+    const screen = await virtualDisplay({ own: true });
+    assert.ok(screen, "a display of its own");
+    const wm = spawn("openbox", ["--sm-disable"], {
+      env: { ...process.env, DISPLAY: screen.display },
+      stdio: "ignore",
+    });
+    const folders = programFolders("tolvane-record-alone-");
+    let program: Program | null = null;
+    after(async () => {
+      await program?.detach();
+      await program?.stop();
+      wm.kill();
+      screen.stop();
+      folders.remove();
+    });
+    await until("the window manager", () =>
+      /window id/.test(xprop(screen.display, ["-root", "_NET_SUPPORTING_WM_CHECK"])) ? true : null,
+    );
+    program = await startProgram({
+      userData: folders.userData,
+      state: folders.state,
+      env: { DISPLAY: screen.display },
+    });
+    const { page, cdp } = program;
+    const id = await until("the program's window", () => programWindow(screen.display));
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const bounds = async () =>
+      ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: WindowBounds })
+        .bounds;
+    const place = (b: Partial<WindowBounds>) =>
+      cdp.send("Browser.setWindowBounds", { windowId, bounds: b });
+    const state = () => xprop(screen.display, ["-id", id, "_NET_WM_STATE"]);
+
+    // The window carries the app icon at the sizes desktops show.
+    const icon = await until("the app icon", () => {
+      const text = xprop(screen.display, ["-id", id, "_NET_WM_ICON"]);
+      return /Icon \(128 x 128\)/.test(text) ? text : null;
+    });
+    for (const size of [16, 32, 48, 64])
+      assert.match(icon, new RegExp(`Icon \\(${size} x ${size}\\)`));
+
+    // The pointer rests at the middle of the screen (960, 540); the page never sees it move.
+    await place({ left: 600, top: 300, width: 800, height: 600 });
+    await sleep(600);
+    const entered = await bounds();
+    await page.evaluate("window.__hover = []; tolvaneApp.onHover((v) => window.__hover.push(v))");
+    await page.evaluate("tolvaneApp.setImmersive(true)");
+    await until("the first report", () =>
+      page.evaluate<boolean[]>("window.__hover").then((h) => (h.length > 0 ? h : null)),
+    );
+    assert.deepEqual(await page.evaluate("window.__hover"), [true]);
+    await place({ left: 1100, top: 600 });
+    await until("the pointer outside", () =>
+      page.evaluate<boolean[]>("window.__hover").then((h) => (h.length === 2 ? h : null)),
+    );
+    assert.deepEqual(await page.evaluate("window.__hover"), [true, false]);
+
+    // Keep on top: the window manager's "above" state, read back from the window.
+    assert.equal(await page.evaluate("tolvaneApp.setPinned(true)"), true);
+    assert.match(state(), /_NET_WM_STATE_ABOVE/);
+    assert.equal(await page.evaluate("tolvaneApp.setPinned(false)"), false);
+    assert.doesNotMatch(state(), /_NET_WM_STATE_ABOVE/);
+    assert.equal(await page.evaluate("tolvaneApp.setPinned(true)"), true);
+
+    // Shrunk while alone, the window gets its bounds from the start of the view back.
+    await place({ width: 300, height: 300 });
+    await until("the small window", () =>
+      bounds().then((b) => (b.width < 760 && b.height < 520 ? b : null)),
+    );
+    await sleep(600);
+    await page.evaluate("tolvaneApp.setImmersive(false)");
+    const back = await until("the bounds back", () =>
+      bounds().then((b) => (b.width === entered.width && b.height === entered.height ? b : null)),
+    );
+    assert.deepEqual(
+      { left: back.left, top: back.top },
+      { left: entered.left, top: entered.top },
+      "its place from the start of the view, not where it was moved since",
+    );
+    await until("keep-on-top off", () => (/_NET_WM_STATE_ABOVE/.test(state()) ? null : true));
+    assert.equal(await page.evaluate("tolvaneApp.setPinned(true)"), false, "only while alone");
+    assert.doesNotMatch(state(), /_NET_WM_STATE_ABOVE/);
+  },
+);
