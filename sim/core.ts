@@ -6,6 +6,7 @@ import { resolveTolvaneStateDirectory } from "./home";
 import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
 import { createCore } from "./services";
+import { attachTaste } from "./taste";
 
 const HOST_KEY = Symbol.for("tolvane.host");
 
@@ -20,6 +21,7 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   const core = createCore({ home, previewPlayer: host.musicPreviewPlayer, env });
   const players = attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
   attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
+  attachTaste(core, { home });
   try {
     await host.runRoom(core.services);
   } catch (error) {

@@ -1,9 +1,11 @@
 // A small demo state for simulated runs: two saved conversations, a few memories, a
-// library with one folder and two playlists, and a week of listening history.
+// library with one folder and two playlists, a week of listening history and a saved
+// reading of it.
 import path from "node:path";
 import { createConversationStore } from "./conversations";
 import { writeJsonAtomic } from "./files";
 import { createMemory } from "./memory";
+import { createTaste } from "./taste";
 
 const DAY_MS = 86_400_000;
 
@@ -68,4 +70,6 @@ export function seedDemoHome(home: string, start: Date = new Date("2025-03-01T09
       plays.push({ at: when, title: "Harder Better Faster Stronger", artist: "Daft Punk" });
   }
   writeJsonAtomic(path.join(home, "history.json"), { plays });
+  // A saved reading of that history, as if built at the start.
+  createTaste(home, { now: () => start }).buildReading();
 }

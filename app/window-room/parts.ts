@@ -7,6 +7,7 @@ import { followingPart } from "./following";
 import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
 import { statusPart } from "./status";
+import { tastePart } from "./taste";
 
 export const ROOM_PARTS: readonly RoomPart[] = [
   statusPart,
@@ -14,4 +15,5 @@ export const ROOM_PARTS: readonly RoomPart[] = [
   playerPart,
   libraryPart,
   followingPart,
+  tastePart,
 ];

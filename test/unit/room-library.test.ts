@@ -15,11 +15,9 @@ import type {
   LibraryView,
 } from "../../app/window-room/services";
 import type { RoomPart } from "../../app/window-room/shared";
-import { createSilentPreviewPlayer } from "../../app/core-process/preview";
-import { attachLibrary } from "../../sim/library-application";
 import { seedDemoHome } from "../../sim/seed";
 import { bareCore, openRoom } from "./room-fixture";
-import { newHome, settle, simRoom } from "./room-sim-fixture";
+import { newHome, settle, simRoom, withLibrary } from "./room-sim-fixture";
 
 // The core gives "none" as null, as the wire does.
 const view = (name: string): LibraryView =>
@@ -458,14 +456,7 @@ describe("library over the stand-in core", () => {
     const sim = simRoom({
       home,
       parts: [libraryPart],
-      services: (core) => {
-        attachLibrary(core, {
-          home,
-          previewPlayer: createSilentPreviewPlayer(),
-          store: { writer: "window" },
-        });
-        return core.services;
-      },
+      services: withLibrary(home),
     });
     assert.deepEqual(sim.kinds(), [RECORD.roomReady, RECORD.libraryView]);
     await sim.ask({ type: REQUEST.playlistOpen, id: "playlist-1" });

@@ -13,6 +13,7 @@ import type { CoreServices } from "../../app/window-room/services";
 import type { Room, RoomPart } from "../../app/window-room/shared";
 import { statusPart } from "../../app/window-room/status";
 import type { SimClock } from "../../sim/agent";
+import { attachLibrary } from "../../sim/library-application";
 import { createCore } from "../../sim/services";
 import type { CoreOptions, SimCore } from "../../sim/services";
 import { openRoom } from "./room-fixture";
@@ -143,6 +144,18 @@ export function simRoom(
     clear: () => void open.sent.splice(0),
   };
   return sim;
+}
+
+/** Services for `simRoom` with the stand-in's library joined to the core before the room starts. */
+export function withLibrary(home: string): (core: SimCore) => CoreServices {
+  return (core) => {
+    attachLibrary(core, {
+      home,
+      previewPlayer: createSilentPreviewPlayer(),
+      store: { writer: "window" },
+    });
+    return core.services;
+  };
 }
 
 /** The kinds sent, with the turn records' states and the notices' codes spelled out. */

@@ -6,10 +6,8 @@ import { NOTICE, RECORD, REQUEST } from "../../app/protocol";
 import type { LibraryView, RoomRecord, SessionView, TextEvent } from "../../app/protocol";
 import { followingPart } from "../../app/window-room/following";
 import { libraryPart } from "../../app/window-room/library";
-import { createSilentPreviewPlayer } from "../../app/core-process/preview";
-import { attachLibrary } from "../../sim/library-application";
 import { seedDemoHome } from "../../sim/seed";
-import { newHome, simRoom, trace } from "./room-sim-fixture";
+import { newHome, simRoom, trace, withLibrary } from "./room-sim-fixture";
 import { runTerminalProcess, terminalProcess } from "../support/terminal";
 
 /** Waits until a record passes `test`, polling the records sent; fails after `ms`. */
@@ -35,14 +33,7 @@ function terminalRoom() {
   const sim = simRoom({
     home,
     parts: [libraryPart, followingPart],
-    services: (core) => {
-      attachLibrary(core, {
-        home,
-        previewPlayer: createSilentPreviewPlayer(),
-        store: { writer: "window" },
-      });
-      return core.services;
-    },
+    services: withLibrary(home),
   });
   return Object.assign(sim, { home });
 }

@@ -1,4 +1,8 @@
 // Languages the stand-in core speaks, in the order it offers them.
+import { translatorFor } from "./screen";
+import type { Translate } from "./screen";
+
+export type { Translate };
 
 export type LocaleInfo = { name: string; nativeName: string };
 
@@ -25,4 +29,9 @@ export function normalizeLocale(code: unknown): string | undefined {
   if (!language) return undefined;
   if (language === "zh") return rest.some((part) => TRADITIONAL.has(part)) ? "zh-Hant" : "zh";
   return Object.hasOwn(LOCALES, language) ? language : undefined;
+}
+
+/** The translator of the core's English screen texts into the language `locale` names. */
+export function screenTranslator(locale: unknown): Translate {
+  return translatorFor(normalizeLocale(locale));
 }
