@@ -22,11 +22,13 @@ import type {
   ContextMenuParams,
   DesktopRuntime,
   MediaHandler,
+  PageCrash,
 } from "../runtime/types";
 import { createAppearance, iconPath, type AppearanceControl } from "./appearance";
 import { preferenceFiles, type PreferenceFiles } from "./files";
 import { createMenus, type MenuUpdates, type Menus } from "./menus";
-import { createMainWindow, type MainWindow, type Timers } from "./window";
+import { createMainWindow, pageCrashText, type MainWindow, type Timers } from "./window";
+import { CORE_STOPPED_TITLE } from "./core-environment";
 
 /** What the rest of the shell receives to wire itself in. */
 export interface ShellContext {
@@ -163,7 +165,20 @@ export function createShell(options: ShellOptions): Shell {
     onContextMenu: (window, params) => connected.openContextMenu?.(window, params),
     isImmersed: () => connected.isImmersed?.() === true,
     onClosed: () => connected.onWindowClosed?.(),
+    onPageCrashed: (crash) => void pageStopped(crash),
   });
+
+  // The page cannot be given a room again (the room serves one port until it stops), so a
+  // page whose renderer ended takes the quit road, the core stopped in order, after the box.
+  async function pageStopped(crash: PageCrash): Promise<void> {
+    if (state.quitting) return;
+    try {
+      await runtime.showErrorBox(CORE_STOPPED_TITLE, pageCrashText(crash));
+    } catch {
+      // Nothing to show it with; the program still quits.
+    }
+    runtime.quit();
+  }
   const invites = createInvites({ state, getWindow, send: (code) => send("onInvite", code) });
 
   // 9, 10: links from the system (macOS) or among the program's own arguments.

@@ -8,6 +8,7 @@ import type {
   Cancellable,
   ContextMenuParams,
   DesktopRuntime,
+  PageCrash,
   WindowOptions,
 } from "../runtime/types";
 import {
@@ -71,6 +72,22 @@ export interface MainWindowOptions {
   isImmersed?(): boolean;
   /** The window has been destroyed. */
   onClosed?(): void;
+  /** The page's renderer ended; the window is left without a page. */
+  onPageCrashed?(crash: PageCrash): void;
+}
+
+/** What the "Tolvane stopped" box says of a page whose renderer ended. */
+export function pageCrashText(crash: PageCrash): string {
+  const how =
+    crash.reason === "crashed"
+      ? "crashed"
+      : crash.reason === "killed"
+        ? "was killed"
+        : crash.reason === "oom"
+          ? "ran out of memory"
+          : `ended (${crash.reason})`;
+  const code = crash.exitCode !== null ? ` (code ${crash.exitCode})` : "";
+  return `The window's page stopped: its renderer ${how}${code}.`;
 }
 
 export interface MainWindow {
@@ -163,6 +180,7 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     created.on("move", saveBounds);
     created.on("resize", saveBounds);
     created.on("focus", () => options.onFocus?.());
+    created.on("page-crashed", (crash) => options.onPageCrashed?.(crash));
 
     let drawn = false;
     created.on("ready-to-show", () => {

@@ -186,6 +186,8 @@ export interface FakeWindow {
   readyToShow(): void;
   /** The page finished a load. */
   finishLoad(): void;
+  /** The page's renderer ends ("crashed", "killed", ...); the window stays. */
+  crashPage(reason?: string, exitCode?: number | null): void;
   /** The listener closes the window; answers whether it closed. */
   userClose(): boolean;
   focus(): void;
@@ -644,6 +646,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       },
       finishLoad() {
         emitter.emit("load-finished");
+      },
+      crashPage(reason = "crashed", exitCode = null) {
+        if (alive()) emitter.emit("page-crashed", { reason, exitCode });
       },
       userClose() {
         if (!alive()) return false;

@@ -345,6 +345,13 @@ export interface ContextMenuParams {
   canSelectAll: boolean;
 }
 
+/** How a page's renderer ended. */
+export interface PageCrash {
+  /** "crashed", "killed", "oom", or another word of the browser's. */
+  reason: string;
+  exitCode: number | null;
+}
+
 /** An event the shell may cancel while its listener runs. */
 export interface Cancellable {
   cancel(): void;
@@ -438,6 +445,12 @@ export interface AppWindow {
   on(event: "open-request", listener: (url: string) => void): () => void;
   /** The page is about to navigate away from its own page; cancel to keep it. */
   on(event: "navigate-request", listener: (url: string, event: Cancellable) => void): () => void;
+  /**
+   * The page's renderer ended (it crashed, was killed, ran out of memory): the page and all
+   * it held are gone, the window stays. `exitCode` is the renderer's code or signal number
+   * where the browser reports one.
+   */
+  on(event: "page-crashed", listener: (details: PageCrash) => void): () => void;
 }
 
 // ───────────────────────────── the page side ─────────────────────────────

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { CORE_MESSAGE } from "../../app/protocol";
+import { pageCrashText } from "../../app/main/window";
 import { settle, startShell } from "./shell-harness";
 
 const place = (x: number, y: number, width = 1000, height = 700) =>
@@ -218,5 +219,51 @@ test("focus reaches the core process; the first load starts it once", async () =
   assert.deepEqual(
     core.messages.map((m) => (m.data as { type: string }).type),
     [CORE_MESSAGE.handOver, CORE_MESSAGE.focus],
+  );
+});
+
+test("a page whose renderer ends: the box says how, then the quit road stops the core in order", async () => {
+  const { runtime, win } = await startShell({ platform: "linux" });
+  const order: string[] = [];
+  runtime.fake.onFork((core) => {
+    // The core ends when it is told to quit, as the real one does.
+    const quitting = setInterval(() => {
+      if (core.messages.some((m) => (m.data as { type?: string }).type === CORE_MESSAGE.quit)) {
+        clearInterval(quitting);
+        order.push("core quit");
+        core.exit(0);
+      }
+    }, 1);
+  });
+  win().readyToShow();
+  win().finishLoad();
+  await settle();
+  await settle();
+  assert.equal(runtime.fake.processes.length, 1, "the core runs");
+  win().crashPage("killed", 9);
+  const box = await runtime.fake.nextDialog();
+  assert.deepEqual(box.options, {
+    title: "Tolvane stopped",
+    content: "The window's page stopped: its renderer was killed (code 9).",
+  });
+  assert.equal(runtime.fake.quitted, false, "the box comes first");
+  (box as { answer(): void }).answer();
+  for (let i = 0; i < 50 && !runtime.fake.quitted; i++) await new Promise((r) => setTimeout(r, 2));
+  assert.deepEqual(order, ["core quit"]);
+  assert.equal(runtime.fake.quitted, true);
+});
+
+test("the crash box's words for each way a renderer ends", () => {
+  assert.equal(
+    pageCrashText({ reason: "crashed", exitCode: null }),
+    "The window's page stopped: its renderer crashed.",
+  );
+  assert.equal(
+    pageCrashText({ reason: "oom", exitCode: null }),
+    "The window's page stopped: its renderer ran out of memory.",
+  );
+  assert.equal(
+    pageCrashText({ reason: "abnormal", exitCode: 139 }),
+    "The window's page stopped: its renderer ended (abnormal) (code 139).",
   );
 });

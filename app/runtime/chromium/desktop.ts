@@ -42,28 +42,63 @@ export function desktopDialogTool(env: NodeJS.ProcessEnv = process.env): Desktop
   return null;
 }
 
+/**
+ * A filter's name as plain words: the tools read "|" and line breaks as the edges of a
+ * filter's name and patterns, so those become spaces and no name can add a pattern.
+ */
+export function filterLabel(name: string): string {
+  return String(name)
+    .replace(/[|\r\n\u0000]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/** Extensions as the tools' patterns; anything but letters and digits is left out. */
+const patterns = (f: { extensions: string[] }) =>
+  f.extensions
+    .map((e) => String(e).replace(/[^A-Za-z0-9]/g, ""))
+    .filter(Boolean)
+    .map((e) => `*.${e}`)
+    .join(" ");
+
+/**
+ * The arguments of the desktop's open-file dialog: the title and filters as data, and the
+ * dialog made transient for the window `parent` (an X11 window id) when there is one.
+ */
+export function openFileArgs(
+  tool: DesktopDialogTool,
+  title: string,
+  filters: Array<{ name: string; extensions: string[] }>,
+  home: string,
+  parent: string | null = null,
+): string[] {
+  if (tool.kind === "zenity") {
+    return [
+      "--file-selection",
+      `--title=${title}`,
+      ...(parent ? [`--attach=${parent}`] : []),
+      ...filters.map((f) => `--file-filter=${filterLabel(f.name)} | ${patterns(f)}`),
+    ];
+  }
+  return [
+    ...(parent ? ["--attach", parent] : []),
+    "--getopenfilename",
+    home,
+    filters.map((f) => `${patterns(f)}|${filterLabel(f.name)}`).join("\n"),
+    "--title",
+    title,
+  ];
+}
+
 /** The desktop's open-file dialog: the chosen path, or null (cancelled or failed). */
 export async function desktopOpenFile(
   tool: DesktopDialogTool,
   title: string,
   filters: Array<{ name: string; extensions: string[] }>,
   env: NodeJS.ProcessEnv,
+  parent: string | null = null,
 ): Promise<string | null> {
-  const patterns = (f: { extensions: string[] }) => f.extensions.map((e) => `*.${e}`).join(" ");
-  const args =
-    tool.kind === "zenity"
-      ? [
-          "--file-selection",
-          `--title=${title}`,
-          ...filters.map((f) => `--file-filter=${f.name} | ${patterns(f)}`),
-        ]
-      : [
-          "--getopenfilename",
-          env.HOME ?? ".",
-          filters.map((f) => `${patterns(f)}|${f.name}`).join("\n"),
-          "--title",
-          title,
-        ];
+  const args = openFileArgs(tool, title, filters, env.HOME ?? ".", parent);
   const { code, out } = await run(tool.file, args, env);
   const chosen = out.replace(/\r?\n$/, "");
   return code === 0 && chosen ? chosen : null;

@@ -153,6 +153,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   });
 
   const live = () => windows.filter((w) => !w.isDestroyed());
+  /** A window whose page can hold a box: live, its renderer not gone. */
+  const drawable = (window: AppWindow | null): ChromiumWindow | undefined => {
+    const w = (window && !window.isDestroyed() ? window : live()[0]) as ChromiumWindow | undefined;
+    return w && !w.pageCrashed() ? w : undefined;
+  };
   const focusedWindow = () => live().find((w) => w.isFocused()) ?? live()[0] ?? null;
 
   function runRole(role: MenuRole, window: AppWindow | null): void {
@@ -395,8 +400,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         Math.max(boxOptions.cancelId ?? buttons.length - 1, 0),
         buttons.length - 1,
       );
-      const target = (window && !window.isDestroyed() ? window : live()[0]) as
-        ChromiumWindow | undefined;
+      const target = drawable(window);
       if (target) {
         if (!target.isVisible()) target.show();
         return target.messageBox({ ...boxOptions, buttons, defaultId, cancelId });
@@ -421,16 +425,27 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     async showOpenFileDialog(window, fileOptions) {
       const filters = fileOptions.filters ?? [];
       const tool = desktopDialogTool(env as NodeJS.ProcessEnv);
-      if (tool)
-        return desktopOpenFile(tool, fileOptions.title ?? "", filters, env as NodeJS.ProcessEnv);
       const target = (window && !window.isDestroyed() ? window : live()[0]) as
         ChromiumWindow | undefined;
+      if (tool) {
+        // Transient for the window, where the desktop's tool can attach to it.
+        const pid = window && target ? target.browserPid() : undefined;
+        const desktop = pid ? await desktopX11() : null;
+        const parent = desktop && pid ? await desktop.windowOf(pid).catch(() => null) : null;
+        return desktopOpenFile(
+          tool,
+          fileOptions.title ?? "",
+          filters,
+          env as NodeJS.ProcessEnv,
+          parent === null ? null : String(parent),
+        );
+      }
       if (!target) return null;
       const accept = filters.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(",");
       return target.chooseFile(accept);
     },
     async showErrorBox(title, content) {
-      const target = live()[0];
+      const target = drawable(null);
       if (target) {
         if (!target.isVisible()) target.show();
         await target.messageBox({

@@ -96,6 +96,10 @@ export interface ChromiumWindow extends AppWindow {
   readonly started: Promise<void>;
   session(): ProtocolSession | null;
   browserLog(): string;
+  /** The browser process that shows this window. */
+  browserPid(): number | undefined;
+  /** The page's renderer has ended: nothing can be drawn in the page any more. */
+  pageCrashed(): boolean;
   setKeys(items: MenuItemSpec[]): void;
   popUp(
     items: readonly MenuItemSpec[],
@@ -196,6 +200,7 @@ export function createChromiumWindow(
   let pagePath = "";
   let appContextId = 0;
   let pageReady = false;
+  let crashed = false;
   let destroyed = false;
   let closingByUs = false;
   let poll: NodeJS.Timeout | null = null;
@@ -663,6 +668,19 @@ export function createChromiumWindow(
     client.on("Target.targetDestroyed", (p) => {
       if (p.targetId === targetId) gone();
     });
+    client.on("Target.targetCrashed", (p) => {
+      if (p.targetId !== targetId || destroyed || crashed) return;
+      // The window stays, with nothing in it: what waited on the page will never be answered.
+      crashed = true;
+      pageReady = false;
+      appContextId = 0;
+      settlePage();
+      const code = Number(p.errorCode);
+      events.emit("page-crashed", {
+        reason: String(p.status ?? "crashed"),
+        exitCode: Number.isFinite(code) && p.errorCode !== undefined ? code : null,
+      });
+    });
     client.on("Target.attachedToTarget", (p) => {
       // Every new target is held before it runs: a window the page opened is closed at once
       // (its address was reported by Page.windowOpen); anything else runs on without us.
@@ -836,12 +854,8 @@ export function createChromiumWindow(
       void evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
 
-  function gone(): void {
-    if (destroyed) return;
-    destroyed = true;
-    pageReady = false;
-    if (poll) clearInterval(poll);
-    if (!closingByUs) events.emit("close", cancellable(false));
+  /** Ends what waited on the page: its ports, menus, boxes, file choices and loads. */
+  function settlePage(): void {
     for (const control of pageEnds.values()) control.close();
     pageEnds.clear();
     for (const [, menu] of menus) menu.onClosed();
@@ -851,6 +865,15 @@ export function createChromiumWindow(
     for (const [, resolve] of files) resolve(null);
     files.clear();
     for (const waiter of loadWaiters.splice(0)) waiter();
+  }
+
+  function gone(): void {
+    if (destroyed) return;
+    destroyed = true;
+    pageReady = false;
+    if (poll) clearInterval(poll);
+    if (!closingByUs) events.emit("close", cancellable(false));
+    settlePage();
     if (!closingByUs && proc && proc.exitCode === null) proc.kill("SIGKILL");
     events.emit("closed");
     host.gone(win);
@@ -870,6 +893,8 @@ export function createChromiumWindow(
     isDestroyed: () => destroyed,
     session: () => session,
     browserLog: () => log,
+    browserPid: () => proc?.pid,
+    pageCrashed: () => crashed,
 
     bounds: () => ({ ...bounds }),
     normalBounds: () => ({ ...normal }),
@@ -1051,7 +1076,7 @@ export function createChromiumWindow(
       toPage({ t: "keys", keys, bar: host.platform !== "darwin" });
     },
     popUp(items, popOptions, onClosed) {
-      if (destroyed) {
+      if (destroyed || crashed) {
         queueMicrotask(onClosed);
         return;
       }
@@ -1078,7 +1103,7 @@ export function createChromiumWindow(
     },
     messageBox(boxOptions) {
       return new Promise((resolve) => {
-        if (destroyed) {
+        if (destroyed || crashed) {
           resolve({ response: boxOptions.cancelId, checkboxChecked: false });
           return;
         }

@@ -1,0 +1,134 @@
+// The whole program against a hostile page and a dying renderer: navigations that would
+// replace the page are cancelled with the room still answering, synthetic keys open no menu,
+// and a renderer killed by a signal ends in the "Tolvane stopped" box and a clean quit with
+// no process left.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { RECORD } from "../../app/protocol";
+import {
+  alive,
+  openMenuRows,
+  programFolders,
+  programSkip,
+  sleep,
+  startProgram,
+  until,
+  type Program,
+} from "../support/program";
+
+const skip = programSkip;
+const folders = programFolders("tolvane-hardening-");
+let program: Program | null = null;
+
+after(async () => {
+  await program?.detach().catch(() => undefined);
+  await program?.stop(5_000);
+  folders.remove();
+});
+
+test(
+  "the real program keeps its page and its room against the page's own scripts",
+  { skip },
+  async () => {
+    program = await startProgram({ userData: folders.userData, state: folders.state });
+    const { page } = program;
+    await until("the room's first record", async () =>
+      (await program!.tap()).records.some((r) => r.type === RECORD.roomReady) ? true : null,
+    );
+    await page.evaluate("window.__stillHere = 'yes'");
+    for (const attempt of [
+      "location = 'about:blank'",
+      "location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }))",
+      "location = 'data:text/html,<p>other</p>'",
+      "window.open('about:blank', '_self')",
+    ]) {
+      await page.evaluate(`(() => { try { ${attempt}; } catch (e) {} return true; })()`);
+      await sleep(200);
+      assert.match(page.url(), /^https:\/\/app\.tolvane\.invalid\/index\.html/, attempt);
+      assert.equal(await page.evaluate("window.__stillHere"), "yes", attempt);
+    }
+    // The bridge answers and the room still takes requests from the same page.
+    assert.equal(typeof (await page.evaluate("tolvaneApp.version()")), "string");
+    const before = (await program.tap()).records.length;
+    await page.click("[data-input]");
+    await page.keyboard.type("Find me some late-night jazz");
+    await page.keyboard.press("Enter");
+    await until("the room's reply to a question", async () =>
+      (await program!.tap()).records.slice(before).some((r) => r.type === RECORD.turnEvent)
+        ? true
+        : null,
+    );
+    // Alt alone opens the menu bar on Linux, and Enter would choose in it: not from script.
+    for (const [type, init] of [
+      ["keydown", "{ key: 'Alt', code: 'AltLeft', altKey: true, bubbles: true }"],
+      ["keyup", "{ key: 'Alt', code: 'AltLeft', bubbles: true }"],
+      ["keydown", "{ key: 'Enter', code: 'Enter', altKey: true, bubbles: true }"],
+    ])
+      await page.evaluate(`document.dispatchEvent(new KeyboardEvent("${type}", ${init}))`);
+    await sleep(200);
+    assert.deepEqual(await openMenuRows(program.cdp), [], "no menu opened");
+    assert.equal(program.child.exitCode, null, "the program runs on");
+  },
+);
+
+test(
+  "a renderer killed by a signal: the box, then a clean quit with no process left",
+  { skip },
+  async () => {
+    assert.ok(program, "the program from the test before");
+    const cdp = await program.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    await cdp.detach().catch(() => undefined);
+    const core = program.corePid();
+    assert.ok(core !== null && alive(core), "the core runs");
+    const renderers = processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    assert.ok(renderers.length > 0, JSON.stringify(processInfo));
+    const everything = [program.child.pid!, core, ...processInfo.map((p) => p.id)];
+    const killedAt = Date.now();
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    const exit = await Promise.race([program.exited, sleep(20_000).then(() => null)]);
+    assert.deepEqual(exit, { code: 0, signal: null }, program.output());
+    assert.ok(Date.now() - killedAt < 5_000, "no kill of the core was needed");
+    const output = program.output();
+    assert.match(output, /Tolvane stopped/);
+    assert.match(output, /The window's page stopped: its renderer was killed/);
+    // The core was stopped in order by its quit message, well before the kill would come.
+    await until(
+      "every process to end",
+      () => (everything.every((pid) => !alive(pid)) ? true : null),
+      10_000,
+    );
+  },
+);
+
+test(
+  "a browser killed by a signal takes the quit road: the core stops, nothing is left",
+  { skip },
+  async () => {
+    const again = programFolders("tolvane-hardening-browser-");
+    const run = await startProgram({ userData: again.userData, state: again.state });
+    try {
+      await until("the room's first record", async () =>
+        (await run.tap()).records.some((r) => r.type === RECORD.roomReady) ? true : null,
+      );
+      const cdp = await run.browser.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      const browser = processInfo.find((p) => p.type === "browser")!.id;
+      const core = run.corePid()!;
+      const killedAt = Date.now();
+      process.kill(browser, "SIGKILL");
+      const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
+      assert.deepEqual(exit, { code: 0, signal: null }, run.output());
+      assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
+      await until("the core to end", () => (!alive(core) ? true : null), 10_000);
+    } finally {
+      await run.detach().catch(() => undefined);
+      await run.stop(5_000);
+      again.remove();
+    }
+  },
+);
