@@ -1,10 +1,12 @@
 // The main process's entry: the shell on the Chromium runtime.
 import { createChromiumRuntime } from "../runtime/chromium";
 import { connectShell } from "./connect";
+import { shareSimulatedState } from "./media";
 import { createShell } from "./shell";
 
 const runtime = createChromiumRuntime();
 const shell = createShell({ runtime, connect: (context) => connectShell(context) });
+shareSimulatedState(runtime);
 shell.ready.catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   runtime.exit(1);

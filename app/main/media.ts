@@ -1,7 +1,8 @@
 // The media scheme's answers: the audio of the tracks the core made, with byte ranges, and
 // their covers. Only these two kinds of file are served; no path reaches the page, no folder
 // can be listed, and nothing outside `<state>/generated/<id>/` is ever read.
-import { constants } from "node:fs";
+import { constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { GENERATED_TRACK_ID } from "../protocol";
@@ -65,6 +66,23 @@ export function coreStateDirectory(runtime: Pick<DesktopRuntime, "packaged" | "e
   const kept = runtime.env.TOLVANE_SIM_HOME?.trim();
   if (coreEntry(runtime) === "core-sim" && kept) return path.resolve(kept);
   return resolveTolvaneStateDirectory(runtime.env);
+}
+
+/**
+ * A development run on the stand-in core without a kept state folder: the main process makes
+ * the run's fresh folder itself and hands it to the core process as `TOLVANE_SIM_HOME`, so
+ * both read the same made tracks; the folder goes when the program quits. Answers the
+ * folder, or null when nothing was needed.
+ */
+export function shareSimulatedState(
+  runtime: Pick<DesktopRuntime, "packaged" | "env" | "on">,
+  make: () => string = () => mkdtempSync(path.join(tmpdir(), "tolvane-sim-")),
+): string | null {
+  if (coreEntry(runtime) !== "core-sim" || runtime.env.TOLVANE_SIM_HOME?.trim()) return null;
+  const folder = make();
+  runtime.env.TOLVANE_SIM_HOME = folder;
+  runtime.on("quit", () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
 }
 
 const NOT_FOUND: MediaResponse = { status: 404 };

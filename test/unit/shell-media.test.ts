@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { MediaResponse } from "../../app/runtime/types";
-import { createGeneratedTracks } from "../../app/main/media";
+import { createGeneratedTracks, shareSimulatedState } from "../../app/main/media";
 import { makeTrack } from "../../sim/generated";
 import { trackFolderCover } from "../../sim/cover";
-import { startShell } from "./shell-harness";
+import { settle, startShell } from "./shell-harness";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const EMPTY = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -180,4 +180,33 @@ test("the shell answers the scheme from the stand-in core's kept state folder", 
   const cover = await runtime.fake.requestMedia(`tolvane-media://generated/${made.id}/cover.svg`);
   assert.equal(cover.status, 200);
   assert.match(cover.body.toString(), /Shore/);
+});
+
+test("a development run without a kept state folder shares a fresh one with the core process", async () => {
+  const made: string[] = [];
+  const make = () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "tolvane-shared-"));
+    made.push(folder);
+    return folder;
+  };
+  const plain = await startShell({ env: {} });
+  assert.equal(shareSimulatedState(plain.runtime, make), null, "not a simulated run");
+  const kept = await startShell({ args: ["--simulated"], env: { TOLVANE_SIM_HOME: state } });
+  assert.equal(shareSimulatedState(kept.runtime, make), null, "the kept folder stays");
+  const { runtime, win } = await startShell({ args: ["--simulated"], env: {} });
+  const folder = shareSimulatedState(runtime, make);
+  assert.equal(folder, made[0]);
+  assert.equal(runtime.env.TOLVANE_SIM_HOME, folder);
+  // The core process gets it, and the scheme reads from it.
+  win().finishLoad();
+  await settle();
+  const [core] = runtime.fake.processes;
+  assert.equal(core?.options.env?.TOLVANE_SIM_HOME, folder);
+  const track = makeTrack(folder!, { title: "Shared", seconds: 0.1 });
+  assert.equal(
+    (await runtime.fake.requestMedia(`tolvane-media://generated/${track.id}`)).status,
+    200,
+  );
+  runtime.exit(0);
+  assert.equal(existsSync(folder!), false, "removed when the program quits");
 });
