@@ -5,18 +5,20 @@ import type { BranchedEvent, SessionList, SessionView, TextEvent } from "../../a
 import { followingPart } from "../../app/window-room/following";
 import { createConversationStore } from "../../sim/conversations";
 import { seedDemoHome } from "../../sim/seed";
-import { newHome, simRoom, trace } from "./room-sim-fixture";
+import { newHome, settle, simRoom, trace } from "./room-sim-fixture";
 import type { SimRoom } from "./room-sim-fixture";
+import type { CoreServices } from "../../app/window-room/services";
+import type { SimCore } from "../../sim/services";
 
 // The look's own timer is left to the tests: only a visibility report looks, at once.
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => mock.timers.reset());
 
 /** A seeded room with the following part, and the "terminal": the same store, another writer. */
-function followingRoom() {
+function followingRoom(options: { services?: (core: SimCore) => CoreServices } = {}) {
   const home = newHome();
   seedDemoHome(home);
-  const sim = simRoom({ home, parts: [followingPart] });
+  const sim = simRoom({ home, parts: [followingPart], ...options });
   const terminal = createConversationStore(home, { writer: "terminal" });
   const saved = sim.core.services.application.listSavedSessions({ limit: 10 });
   const ids = {
@@ -221,5 +223,82 @@ describe("edits and branches", () => {
     assert.deepEqual(sim.kinds(), [], "the branch is the active conversation");
     await sim.ask({ type: REQUEST.branch, entry: "no-such-entry" });
     assert.deepEqual(trace(sim.sent), [`notice:${NOTICE.rewindFailed}`]);
+  });
+});
+
+describe("the look's timing", () => {
+  it("looks every 2 s while shown, every 300 ms while a reply is written elsewhere, never while hidden", async () => {
+    const sim = followingRoom();
+    const id = shownId(sim)!;
+    sim.clear();
+    sim.terminal.writeReply(id, { entry_id: "e-1", user: "Q", assistant: "A" });
+    mock.timers.tick(1_999);
+    await settle();
+    assert.deepEqual(sim.kinds(), []);
+    mock.timers.tick(1);
+    await settle();
+    assert.deepEqual(sim.kinds(), [RECORD.sessionView]);
+    sim.terminal.writeReply(id, { entry_id: "e-1", user: "Q", assistant: "A B" });
+    mock.timers.tick(300);
+    await settle();
+    assert.deepEqual(sim.kinds(), [RECORD.sessionView, RECORD.textEvent]);
+
+    sim.clear();
+    await sim.ask({ type: REQUEST.visibility, visible: false });
+    assert.equal(sim.room.timers.look.armed, false);
+    sim.terminal.writeReply(id, { entry_id: "e-1", user: "Q", assistant: "A B C" });
+    mock.timers.tick(10_000);
+    await settle();
+    assert.deepEqual(sim.kinds(), []);
+    await sim.ask({ type: REQUEST.visibility });
+    assert.deepEqual(sim.of<TextEvent>(RECORD.textEvent), [
+      { type: RECORD.textEvent, session: id, id: "e-1", replace: "A B C" },
+    ]);
+    assert.equal(sim.room.timers.look.armed, true);
+    await sim.ask({ type: REQUEST.quit });
+    assert.equal(sim.room.timers.look.armed, false);
+  });
+});
+
+describe("an edit through the agent's own rewind", () => {
+  it("awaits the agent's rewind instead of the conversation's, and reports its refusal", async () => {
+    const log: string[] = [];
+    let fail = false;
+    const sim = followingRoom({
+      services: (core) => {
+        const application = core.services.application;
+        const rewind = application.rewindConversation.bind(application);
+        application.rewindConversation = (entry) => {
+          log.push(`rewindConversation:${entry}`);
+          rewind(entry);
+        };
+        core.services.runtime.rewindTo = async (entry) => {
+          log.push(`rewindTo:${entry}`);
+          await Promise.resolve();
+          if (fail) throw new Error("The agent could not go back.");
+          rewind(entry);
+        };
+        return core.services;
+      },
+    });
+    await sim.ask({ type: REQUEST.open, id: sim.ids.rain });
+    const entry = views(sim).at(-1)!.transcript[2]!.entry!;
+    fail = true;
+    sim.clear();
+    await sim.ask({ type: REQUEST.edit, entry, text: "Again" });
+    assert.deepEqual(sim.sent.slice(0, 1), [
+      {
+        type: RECORD.roomNotice,
+        code: NOTICE.rewindFailed,
+        message: "The agent could not go back.",
+      },
+    ]);
+    assert.deepEqual(trace(sim.sent).slice(1), [RECORD.sessionView]);
+    fail = false;
+    sim.clear();
+    await sim.ask({ type: REQUEST.edit, entry, text: "Again" });
+    assert.equal(trace(sim.sent)[0], "turn:start");
+    assert.deepEqual(log, [`rewindTo:${entry}`, `rewindTo:${entry}`]);
+    await sim.clock.runOut();
   });
 });

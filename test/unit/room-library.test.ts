@@ -15,6 +15,7 @@ import type {
   LibraryView,
 } from "../../app/window-room/services";
 import type { RoomPart } from "../../app/window-room/shared";
+import { createLibraryStore } from "../../sim/library";
 import { seedDemoHome } from "../../sim/seed";
 import { bareCore, openRoom } from "./room-fixture";
 import { newHome, settle, simRoom, withLibrary } from "./room-sim-fixture";
@@ -486,5 +487,69 @@ describe("library over the stand-in core", () => {
       sim.of<RoomNotice>(RECORD.roomNotice).map((n) => n.code),
       [NOTICE.libraryFailed],
     );
+  });
+
+  it("answers refusals with the stand-in's own codes", async () => {
+    const home = newHome();
+    seedDemoHome(home);
+    const sim = simRoom({ home, parts: [libraryPart], services: withLibrary(home) });
+    const table: [Record<string, unknown>, string][] = [
+      [{ type: REQUEST.playlistDelete, id: "nope" }, "library_playlist_not_found"],
+      [
+        { type: REQUEST.entriesRemove, playlistId: "nope", ids: ["x"] },
+        "library_playlist_not_found",
+      ],
+      [
+        { type: REQUEST.linkPreview, link: "https://example.com/list" },
+        "playlist_link_unsupported",
+      ],
+      [{ type: REQUEST.linkPreview, link: " " }, "playlist_link_missing"],
+      [{ type: REQUEST.linkImport, token: "never-previewed" }, "playlist_preview_gone"],
+      [{ type: REQUEST.librarySave, from: "queue" }, "library_nothing_playing"],
+      [{ type: REQUEST.playlistPlay, playlistId: "nope" }, "library_playlist_not_found"],
+      [{ type: REQUEST.export, playlistId: "nope" }, "library_playlist_not_found"],
+      [
+        {
+          type: REQUEST.entriesCopy,
+          fromPlaylistId: "saved",
+          ids: ["entry-1"],
+          playlistId: "nope",
+        },
+        "library_playlist_not_found",
+      ],
+    ];
+    for (const [request, code] of table) {
+      sim.clear();
+      await sim.ask(request);
+      const notices = sim.of<RoomNotice>(RECORD.roomNotice);
+      assert.deepEqual(
+        notices.map((n) => n.code),
+        [code],
+        JSON.stringify(request),
+      );
+      assert.ok(notices[0]!.message, "with the store's words");
+    }
+  });
+
+  it("reads another process's write at the next look, not the first version seen", async () => {
+    const home = newHome();
+    seedDemoHome(home);
+    const looks: RoomPart = (room) => ({ hooks: { look: () => room.hooks.noteLibraryVersion() } });
+    const sim = simRoom({ home, parts: [libraryPart, looks], services: withLibrary(home) });
+    mock.timers.tick(40);
+    await settle();
+    sim.clear();
+    await sim.ask({ type: REQUEST.visibility, visible: true });
+    mock.timers.tick(40);
+    await settle();
+    assert.deepEqual(sim.kinds(), []);
+    createLibraryStore(home, { writer: "terminal" }).savePlaylist({ name: "Elsewhere" });
+    await sim.ask({ type: REQUEST.visibility, visible: true });
+    assert.deepEqual(sim.kinds(), []);
+    mock.timers.tick(40);
+    await settle();
+    const tree = sim.of<LibraryViewRecord>(RECORD.libraryView);
+    assert.equal(tree.length, 1);
+    assert.ok(tree[0]!.playlists.some((p) => p.name === "Elsewhere"));
   });
 });

@@ -39,7 +39,7 @@ function terminalRoom() {
 }
 
 describe("following the terminal across processes", { timeout: 40_000 }, () => {
-  it("shows the conversation the terminal opened within 2 s, and a library it changed", async () => {
+  it("shows the conversation the terminal opened within 2 s, and a library it changed", async (t) => {
     const sim = terminalRoom();
     const rain = sim.core.services.application
       .listSavedSessions({ limit: 10 })
@@ -54,6 +54,7 @@ describe("following the terminal across processes", { timeout: 40_000 }, () => {
       2_500,
     );
     assert.ok(shown.at - opened.endedAt <= 2_100, `${shown.at - opened.endedAt} ms`);
+    t.diagnostic(`shown ${shown.at - opened.endedAt} ms after the terminal's exit`);
     const added = await runTerminalProcess(sim.home, ["add-playlist", "From the terminal"]);
     const tree = await recordWhere(sim.sent, (r) => r.type === RECORD.libraryView, 2_500);
     assert.ok(tree.at - added.endedAt <= 2_100);
@@ -94,6 +95,7 @@ describe("following the terminal across processes", { timeout: 40_000 }, () => {
       3_500,
     );
     await sim.ask({ type: REQUEST.prompt, text: "And mine?" });
+    await sim.ask({ type: REQUEST.edit, entry: "any", text: "Other words" });
     await sim.ask({ type: REQUEST.branch, entry: "any" });
     const done = await reply.done;
     assert.equal(done.code, 0);
@@ -115,9 +117,14 @@ describe("following the terminal across processes", { timeout: 40_000 }, () => {
     assert.equal(kinds[0], RECORD.sessionView);
     assert.deepEqual(
       kinds.filter((k) => k.startsWith("notice")),
-      [`notice:${NOTICE.messageBusy}`, `notice:${NOTICE.rewindBusy}`],
+      [
+        `notice:${NOTICE.messageBusy}`,
+        `notice:${NOTICE.rewindBusy}`,
+        `notice:${NOTICE.rewindBusy}`,
+      ],
     );
-    assert.equal(kinds.filter((k) => k === RECORD.sessionView).length, 2);
+    // the view with the reply live, the edit's view again, the saved view
+    assert.equal(kinds.filter((k) => k === RECORD.sessionView).length, 3);
     assert.equal(kinds.at(-1), RECORD.sessionView);
     const view = saved.record as SessionView;
     assert.equal(view.transcript.at(-1)!.text, texts.at(-1)!.replace);
