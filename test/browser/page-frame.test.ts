@@ -303,7 +303,7 @@ test("the composer takes the focus back when the window gains it, unless the lis
         const column = document.querySelector("[data-column]")!;
         column.innerHTML = `<p>Some words</p><div class="rename"><input></div><div class="edit"><textarea></textarea></div>`;
         getSelection()!.removeAllRanges();
-        (document.querySelector("[data-settings-button]") as HTMLElement).focus();
+        (document.querySelector("[data-new]") as HTMLElement).focus();
         if (how === "selection") getSelection()!.selectAllChildren(column.querySelector("p")!);
         if (how === "rename") column.querySelector<HTMLElement>(".rename input")!.focus();
         if (how === "edit") column.querySelector<HTMLElement>(".edit textarea")!.focus();

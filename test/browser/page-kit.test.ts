@@ -46,7 +46,9 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
   try {
     await h.page.clock.install();
     await h.page.clock.pauseAt(Date.now() + 60_000);
-    // The labels the language switch gives these controls.
+    // The labels the language switch gives these controls. The settings button and the picks
+    // belong to components not on the page yet: they are brought back as plain labelled
+    // controls for the tooltip to show on.
     await h.page.evaluate(() => {
       const labels = [
         ["toggle-inspector", "Player", "⌥⌘P"],
@@ -57,6 +59,7 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
       ];
       for (const [name, tip, keys] of labels) {
         const node = document.querySelector(`[data-${name}]`)!;
+        node.removeAttribute("data-absent");
         node.setAttribute("aria-label", tip!);
         node.setAttribute("data-tip", tip!);
         if (keys) node.setAttribute("data-keys", keys);

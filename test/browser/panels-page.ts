@@ -20,6 +20,8 @@ const PAGE_SIDE = `
   };
   const { parts, ops } = page;
   parts.settings = { open: false, show: note("show"), useInvite: note("useInvite") };
+  // The recorder takes the sheet's place, so the sheet's button is back with it.
+  document.querySelector("[data-settings-button]").removeAttribute("data-absent");
   ops.control = note("control");
   ops.toggleOnAir = note("toggleOnAir");
   ops.toggleRecord = note("toggleRecord");

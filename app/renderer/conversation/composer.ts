@@ -6,7 +6,7 @@ import { REQUEST, type PageMessage, type PromptImage } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Disc } from "../player/disc";
 import { IMAGE_LIMIT, isImageType, readImage as readImageFile } from "./images";
-import { icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
+import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import type { ImageAttachment, PageState } from "../frame/state";
 import type { Composer } from "./types";
 import type { Navigation, Page } from "../frame/types";
@@ -72,9 +72,7 @@ export function createComposer(options: ComposerOptions): Composer {
   function fit(): void {
     if (input.value === fitted) return;
     fitted = input.value;
-    input.style.height = "auto";
-    const most = window.innerHeight * FIELD_SHARE;
-    input.style.height = `${Math.min(input.scrollHeight, most)}px`;
+    fitField(input, window.innerHeight * FIELD_SHARE);
   }
 
   function renderComposer(): void {
@@ -97,6 +95,7 @@ export function createComposer(options: ComposerOptions): Composer {
 
   function relabel(): void {
     drawnSend = "";
+    labelLightbox();
   }
 
   function putBack(text: string): void {
@@ -262,7 +261,17 @@ export function createComposer(options: ComposerOptions): Composer {
 
   // ---------------------------------------------------------------- the lightbox
 
+  // A modal dialog: it takes the focus on its close button, keeps it there, and gives it
+  // back to what had it when it closes (by the button, a click anywhere, or Escape).
   const shown = (): HTMLImageElement | null => lightbox.querySelector("img");
+  lightbox.setAttribute("role", "dialog");
+  lightbox.setAttribute("aria-modal", "true");
+  const closeButton = make("button", "icon-button lightbox-close");
+  closeButton.type = "button";
+  closeButton.append(icon("close"));
+  lightbox.prepend(closeButton);
+  const labelLightbox = (): void => name(closeButton, t("close"), "esc");
+  labelLightbox();
 
   function showImage(image: { url: string; name: string }): void {
     const img = shown();
@@ -270,8 +279,10 @@ export function createComposer(options: ComposerOptions): Composer {
       img.src = image.url;
       img.alt = image.name ?? "";
     }
+    lightbox.setAttribute("aria-label", image.name || t("image"));
     imageOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     lightbox.hidden = false;
+    closeButton.focus();
   }
 
   function closeImage(): boolean {
@@ -284,6 +295,11 @@ export function createComposer(options: ComposerOptions): Composer {
   }
 
   lightbox.addEventListener("click", () => closeImage());
+  lightbox.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    event.preventDefault();
+    closeButton.focus();
+  });
   document.addEventListener(
     "keydown",
     (event) => {

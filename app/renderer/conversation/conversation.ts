@@ -4,7 +4,7 @@
 // so the blocks already on screen keep their nodes (and any selection in them).
 import { REQUEST, type PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
-import { icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
+import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import { renderMarkdown } from "./markdown";
 import { scratchMark } from "../player/mark";
 import { playedTarget, stepOf, type PlayedTarget } from "./conversation-status";
@@ -352,8 +352,7 @@ export function createConversation(options: ConversationOptions): Conversation {
     if (entry.tools) setHidden(entry.tools.root, true);
 
     const grow = (): void => {
-      field.style.height = "auto";
-      field.style.height = `${Math.min(field.scrollHeight, window.innerHeight * EDIT_HEIGHT_SHARE)}px`;
+      fitField(field, window.innerHeight * EDIT_HEIGHT_SHARE);
       submit.disabled = field.value.trim() === "";
     };
     const close = (): void => {

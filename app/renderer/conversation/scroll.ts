@@ -5,6 +5,7 @@
 // wheel, the jump-to-latest button and the turn rail beside the conversation.
 import type { Translator } from "../../strings";
 import { make, name, reducedMotion, required } from "../frame/kit";
+import { titleOf } from "../frame/navigation-text";
 import {
   afterHand,
   afterScroll,
@@ -356,6 +357,9 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
       }
       return;
     }
+    // The rail is named after the conversation whose questions it marks.
+    const label = titleOf(state.sessions, state.current, state.turns);
+    if (rail.getAttribute("aria-label") !== label) rail.setAttribute("aria-label", label);
     const identity = asks.map((ask) => ask.key).join("\u0000");
     if (identity !== drawnAsks) {
       drawnAsks = identity;

@@ -16,7 +16,7 @@ import { installDispatcher } from "./dispatch";
 import { marquee, required, scrollbar, tooltips } from "./kit";
 import { installNavigation } from "./navigation";
 import { installPanels } from "./panels";
-import { createStandIns } from "./stand-ins";
+import { createStandIns, markAbsentControls } from "./stand-ins";
 import type { Page, PageOps, PageScrollbars, Parts } from "./types";
 
 /**
@@ -102,6 +102,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     composer,
     playerMemory,
   };
+  markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };
 }
 

@@ -53,6 +53,17 @@ export function name(node: Element, label: string, keys = ""): void {
 }
 
 /** Whether the listener asks for less motion. */
+/**
+ * Grows a text field to its text, up to `most` px: its height takes its border along, so a
+ * field that holds its text whole never scrolls (a field of `box-sizing: border-box` would
+ * otherwise come out its two borders short).
+ */
+export function fitField(field: HTMLTextAreaElement, most: number): void {
+  field.style.height = "auto";
+  const borders = field.offsetHeight - field.clientHeight;
+  field.style.height = `${Math.min(field.scrollHeight + borders, most)}px`;
+}
+
 export const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 

@@ -46,6 +46,8 @@ const LABELS: ReadonlyArray<[string, string, Labelled, string?]> = [
   ["jump", "latest", "name"],
   ["repeat", "repeatOne", "name"],
   ["stop-previews", "stopPreviews", "name"],
+  // The composer's field has a name of its own; its placeholder changes with a playlist open.
+  ["input", "placeholder", "aria"],
   ["record-button", "foldRecord", "aria"],
   ["bar-record", "showRecord", "aria"],
   ["expand", "immerse", "aria"],
@@ -144,6 +146,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
   }
 
   function openTaste({ fromView = false }: { fromView?: boolean } = {}): void {
+    // Without the taste page there is nothing to show in the conversation's place.
+    if (!parts.taste.present) return;
     const sideViews = parts.sidebarViews;
     if (!fromView && state.libraryReady && sideViews.showing("taste") === false) {
       sideViews.show("taste");

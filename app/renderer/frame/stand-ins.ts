@@ -10,7 +10,7 @@ import type { FirstRun, SettingsSheet } from "../settings/types";
 import type { ConversationsList, LibraryTree, Shelf, SidebarViews } from "../sidebar/types";
 import type { TasteList, TastePage } from "../taste/types";
 import { make } from "./kit";
-import type { Page, Parts } from "./types";
+import type { Page, PageOps, Parts } from "./types";
 
 /** The slash commands' names, in the palette's order. */
 const COMMAND_NAMES = [
@@ -76,6 +76,32 @@ export interface StandIns {
   ops: StandInOps;
 }
 
+/**
+ * The controls of the components the page does not have yet, marked absent while their
+ * stand-ins are wired: an absent control is not shown (the style sheet's `[data-absent]`),
+ * so it takes neither the focus nor the pointer, whatever else shows or hides it. Each
+ * comes back with its component, which is wired in its stand-in's place.
+ */
+export function markAbsentControls(
+  page: Page,
+  standIns: StandIns,
+  wired: { ops: PageOps; parts: Parts },
+): void {
+  const controls: Array<[absent: boolean, names: string[]]> = [
+    // The record on the stage: its button, canvas and expand button.
+    [wired.parts.stage === standIns.parts.stage, ["record-frame"]],
+    // The record alone is opened by the stage's expand button.
+    [wired.ops.immerse === standIns.ops.immerse, ["expand"]],
+    [wired.parts.settings === standIns.parts.settings, ["settings-button"]],
+    // The composer's pickers: the library button, the service and the model picks.
+    [wired.ops.renderPicks === standIns.ops.renderPicks, ["library-add", "service", "model"]],
+  ];
+  for (const [absent, names] of controls) {
+    if (!absent) continue;
+    for (const name of names) page.$(name)?.setAttribute("data-absent", "");
+  }
+}
+
 export function createStandIns(page: Page): StandIns {
   const told = new Set<string>();
   /** Notes the first call of a stand-in's member. */
@@ -136,6 +162,7 @@ export function createStandIns(page: Page): StandIns {
   };
 
   const taste: TastePage = {
+    present: false,
     render: quiet("taste.render", "the taste page"),
     reset: quiet("taste.reset", "the taste page"),
   };

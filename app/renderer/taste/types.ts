@@ -4,6 +4,8 @@ import type { RoomPortRecord } from "../../protocol";
 
 /** The taste page in the conversation's place. */
 export interface TastePage {
+  /** Whether the page can stand in the conversation's place; without it nothing opens. */
+  readonly present: boolean;
   render(): void;
   reset(): void;
 }
