@@ -4,9 +4,15 @@
 // no process left.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { RECORD } from "../../app/protocol";
 import {
   alive,
+  launchProgram,
   openMenuRows,
   programFolders,
   programSkip,
@@ -129,6 +135,52 @@ test(
       await run.detach().catch(() => undefined);
       await run.stop(5_000);
       again.remove();
+    }
+  },
+);
+
+test(
+  "with a user-data path too long for a socket, a squatter at the old shared name hears no launch",
+  { skip },
+  async () => {
+    const base = programFolders("tolvane-hardening-lock-");
+    const userData = path.join(base.userData, "d".repeat(110));
+    const runtimeDir = path.join(path.dirname(base.userData), "run");
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+    const hash = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
+    const planted = path.join(os.tmpdir(), `tolvane-${process.getuid!()}-${hash}.sock`);
+    const heard: string[] = [];
+    const squatter = net.createServer((socket) => {
+      socket.on("data", (chunk) => heard.push(String(chunk)));
+      socket.end("ok\n");
+    });
+    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    const env = { XDG_RUNTIME_DIR: runtimeDir };
+    const run = await startProgram({ userData, state: base.state, env });
+    try {
+      const code = "tl-squat0123456789abcdefghi";
+      const received = run.page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            (
+              window as unknown as { tolvaneApp: { onInvite(l: (c: string) => void): void } }
+            ).tolvaneApp.onInvite(resolve),
+          ),
+      );
+      const second = await launchProgram({
+        userData,
+        state: base.state,
+        env,
+        args: [`tolvane://invite/${code}`],
+      });
+      assert.deepEqual(await second.exited, { code: 0, signal: null }, second.output());
+      assert.equal(await received, code, "the running program got the launch's link");
+      assert.deepEqual(heard, [], "the squatter heard nothing");
+    } finally {
+      await run.detach().catch(() => undefined);
+      await run.stop(5_000);
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      base.remove();
     }
   },
 );
