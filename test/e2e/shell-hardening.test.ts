@@ -4,10 +4,7 @@
 // no process left.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { RECORD } from "../../app/protocol";
 import {
@@ -21,6 +18,7 @@ import {
   until,
   type Program,
 } from "../support/program";
+import { plantSquatter } from "../support/squatter";
 
 const skip = programSkip;
 const folders = programFolders("tolvane-hardening-");
@@ -147,14 +145,7 @@ test(
     const userData = path.join(base.userData, "d".repeat(110));
     const runtimeDir = path.join(path.dirname(base.userData), "run");
     mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-    const hash = createHash("sha256").update(path.resolve(userData)).digest("hex").slice(0, 16);
-    const planted = path.join(os.tmpdir(), `tolvane-${process.getuid!()}-${hash}.sock`);
-    const heard: string[] = [];
-    const squatter = net.createServer((socket) => {
-      socket.on("data", (chunk) => heard.push(String(chunk)));
-      socket.end("ok\n");
-    });
-    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    const squatter = await plantSquatter(userData);
     const env = { XDG_RUNTIME_DIR: runtimeDir };
     const run = await startProgram({ userData, state: base.state, env });
     try {
@@ -175,11 +166,11 @@ test(
       });
       assert.deepEqual(await second.exited, { code: 0, signal: null }, second.output());
       assert.equal(await received, code, "the running program got the launch's link");
-      assert.deepEqual(heard, [], "the squatter heard nothing");
+      assert.deepEqual(squatter.heard, [], "the squatter heard nothing");
     } finally {
       await run.detach().catch(() => undefined);
       await run.stop(5_000);
-      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      await squatter.close();
       base.remove();
     }
   },

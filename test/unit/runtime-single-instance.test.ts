@@ -4,7 +4,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import net from "node:net";
-import { createHash } from "node:crypto";
 import {
   chmodSync,
   chownSync,
@@ -24,6 +23,7 @@ import {
   takeInstanceLock,
   type InstanceHandover,
 } from "../../app/runtime/single-instance";
+import { plantSquatter } from "../support/squatter";
 
 const folder = () => mkdtempSync(path.join(os.tmpdir(), "tolvane-lock-"));
 
@@ -102,15 +102,7 @@ test(
   async () => {
     const base = folder();
     const deep = path.join(base, "x".repeat(120));
-    // The name the lock used to take in the shared temporary folder, guessable by anyone.
-    const hash = createHash("sha256").update(path.resolve(deep)).digest("hex").slice(0, 16);
-    const planted = path.join(os.tmpdir(), `tolvane-${process.getuid!()}-${hash}.sock`);
-    const heard: string[] = [];
-    const squatter = net.createServer((socket) => {
-      socket.on("data", (chunk) => heard.push(String(chunk)));
-      socket.end("ok\n");
-    });
-    await new Promise<void>((resolve) => squatter.listen(planted, resolve));
+    const squatter = await plantSquatter(deep);
     const runtimeDir = path.join(base, "run");
     mkdirSync(runtimeDir, { mode: 0o700 });
     const options = { env: { XDG_RUNTIME_DIR: runtimeDir } };
@@ -124,11 +116,11 @@ test(
     );
     assert.equal(second, null);
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(heard, [], "the squatter heard nothing");
+    assert.deepEqual(squatter.heard, [], "the squatter heard nothing");
     assert.ok(existsSync(instanceSocketPath(deep, options)));
     assert.ok(instanceSocketPath(deep, options).startsWith(runtimeDir + path.sep));
     lock!.release();
-    await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    await squatter.close();
     rmSync(base, { recursive: true, force: true });
   },
 );
