@@ -78,6 +78,9 @@ test(
     assert.ok(cover.width > 0, "the cover decoded");
     assert.equal(cover.alpha, 255, "the cover's pixels can be read");
     await page.screenshot({ path: path.join(OUTPUT, "shell-media-cover.png") });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: path.join(OUTPUT, "shell-media-cover-dark.png") });
+    await page.emulateMedia({ colorScheme: null });
     await page.evaluate("document.getElementById('made-cover').remove()");
   },
 );

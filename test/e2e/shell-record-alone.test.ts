@@ -1,12 +1,13 @@
 // The record-alone window in the real window, on a display of its own with a window manager
 // (openbox): entering lowers the minimum size and leaving gives a shrunk window its bounds
 // back; keep-on-top is the window manager's "above" state, read back from the window's
-// properties; the pointer is watched on the screen, not in the page; the window carries the
-// app icon.
+// properties; the pointer is watched on the screen, not in the page, also in a drag whose
+// release the page never reports; the window carries the app icon.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { virtualDisplay } from "../support/runtime-window";
+import { xInput } from "../support/x-input";
 import {
   programFolders,
   programSkip,
@@ -109,6 +110,43 @@ test(
       page.evaluate<boolean[]>("window.__hover").then((h) => (h.length === 2 ? h : null)),
     );
     assert.deepEqual(await page.evaluate("window.__hover"), [true, false]);
+
+    // A drag with the real pointer: the window follows from the start positions; a release
+    // the page never reports (outside the view, a lost capture) stops the following.
+    const input = await xInput(screen.display);
+    after(() => input.close());
+    await place({ left: 600, top: 300 });
+    await until("the window back under the pointer", () =>
+      bounds().then((b) => (b.left === 600 && b.top === 300 ? b : null)),
+    );
+    await sleep(600); // the runtime reads the window's place every 250 ms
+    await input.move(900, 500);
+    await input.press();
+    await page.evaluate("tolvaneApp.dragWindow('start')");
+    for (const [x, y] of [
+      [902, 501],
+      [920, 512],
+      [950, 530],
+    ] as const) {
+      await input.move(x, y);
+      await sleep(50);
+    }
+    await until("the window following", () =>
+      bounds().then((b) => (b.left === 650 && b.top === 330 ? b : null)),
+    );
+    await input.release();
+    await sleep(100);
+    await input.move(1100, 700);
+    await sleep(400);
+    const stayed = await bounds();
+    assert.deepEqual(
+      [stayed.left, stayed.top],
+      [650, 330],
+      "no longer following after the release",
+    );
+    const moved = await page.evaluate<number>("tolvaneApp.dragWindow('end')");
+    assert.ok(Math.abs(moved - Math.hypot(50, 30)) < 0.01, String(moved));
+    await input.move(960, 540);
 
     // Keep on top: the window manager's "above" state, read back from the window.
     assert.equal(await page.evaluate("tolvaneApp.setPinned(true)"), true);
