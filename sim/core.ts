@@ -7,6 +7,7 @@ import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
 import { createCore } from "./services";
 import { attachTaste } from "./taste";
+import { attachSettings } from "./window-settings";
 
 const HOST_KEY = Symbol.for("tolvane.host");
 
@@ -22,6 +23,7 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   const players = attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
   attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
   attachTaste(core, { home });
+  attachSettings(core, { home });
   try {
     await host.runRoom(core.services);
   } catch (error) {

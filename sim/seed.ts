@@ -72,4 +72,6 @@ export function seedDemoHome(home: string, start: Date = new Date("2025-03-01T09
   writeJsonAtomic(path.join(home, "history.json"), { plays });
   // A saved reading of that history, as if built at the start.
   createTaste(home, { now: () => start }).buildReading();
+  // A returning listener: the first run was answered long ago.
+  writeJsonAtomic(path.join(home, "first-run.json"), { done: true, skipped: false });
 }

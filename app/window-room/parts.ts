@@ -6,6 +6,7 @@ import { conversationPart } from "./conversations";
 import { followingPart } from "./following";
 import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
+import { settingsPart } from "./settings-part";
 import { statusPart } from "./status";
 import { tastePart } from "./taste";
 
@@ -16,4 +17,5 @@ export const ROOM_PARTS: readonly RoomPart[] = [
   libraryPart,
   followingPart,
   tastePart,
+  settingsPart,
 ];

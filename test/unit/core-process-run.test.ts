@@ -24,9 +24,14 @@ function startCore(home: string, entry = "app/core-process/index.ts") {
   let waiter: (() => void) | undefined;
   child.on("message", (message: Record<string, unknown>) => {
     if (message[RELAY_KEY] === "records" && message.id === "room") {
-      // Player readings follow their reads in no fixed order; these tests leave them out.
+      // Player readings and the music-making report follow their reads in no fixed order;
+      // these tests leave them out.
       const sent = message.records as typeof records;
-      records.push(...sent.filter((record) => record.type !== RECORD.playerReading));
+      records.push(
+        ...sent.filter(
+          (record) => record.type !== RECORD.playerReading && record.type !== RECORD.setupUpdate,
+        ),
+      );
       waiter?.();
     }
   });
@@ -63,6 +68,12 @@ describe("core process with the stand-in core", () => {
     assert.equal(ready.type, RECORD.roomReady, core.stderr());
     assert.equal(typeof ready.current, "string");
     assert.deepEqual([ready.running, ready.transcript, ready.locale], [[], [], "en"]);
+    // The first run of a fresh state is read once the room runs, and the status follows.
+    await core.until(2);
+    assert.deepEqual(
+      [core.records[1]!.type, (core.records[1]!.firstRun as { needed?: unknown })?.needed],
+      [RECORD.roomStatus, true],
+    );
 
     core.post(
       { type: "no-such-kind" },
@@ -76,6 +87,7 @@ describe("core process with the stand-in core", () => {
       [
         RECORD.roomReady,
         RECORD.libraryView,
+        RECORD.roomStatus,
         RECORD.roomStatus,
         RECORD.memoryList,
         RECORD.memoryList,

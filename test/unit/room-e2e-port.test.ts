@@ -42,9 +42,15 @@ describe("the room port of a running core process", () => {
     await until(() => records.length > 0);
     assert.equal(records[0]!.type, RECORD.roomReady, stderr);
     const session = records[0]!.current as string;
+    // The start-up's own reads come first: the music-making report and the first run.
+    await until(
+      () =>
+        records.some((r) => r.type === RECORD.setupUpdate) &&
+        records.some((r) => r.type === RECORD.roomStatus && r.firstRun !== null),
+    );
 
-    page.postMessage({ type: REQUEST.prompt, text: "Play something for a rainy morning" });
     const start = records.length;
+    page.postMessage({ type: REQUEST.prompt, text: "Play something for a rainy morning" });
     const endOf = () => records.findIndex((r) => r.type === RECORD.turnEvent && r.state === "end");
     await until(() => {
       const at = endOf();
