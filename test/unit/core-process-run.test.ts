@@ -69,9 +69,9 @@ describe("core process with the stand-in core", () => {
     assert.equal(typeof ready.current, "string");
     assert.deepEqual([ready.running, ready.transcript, ready.locale], [[], [], "en"]);
     // The first run of a fresh state is read once the room runs, and the status follows.
-    await core.until(2);
+    await core.until(3);
     assert.deepEqual(
-      [core.records[1]!.type, (core.records[1]!.firstRun as { needed?: unknown })?.needed],
+      [core.records[2]!.type, (core.records[2]!.firstRun as { needed?: unknown })?.needed],
       [RECORD.roomStatus, true],
     );
 
@@ -81,7 +81,7 @@ describe("core process with the stand-in core", () => {
       { type: REQUEST.remember, text: "  likes piano jazz " },
       { type: REQUEST.forget, id: "nope" },
     );
-    await core.until(6);
+    await core.until(7);
     assert.deepEqual(
       core.records.map((r) => r.type),
       [
@@ -94,12 +94,12 @@ describe("core process with the stand-in core", () => {
         RECORD.roomNotice,
       ],
     );
-    const remembered = core.records[4] as unknown as { memories: { text: string }[] };
+    const remembered = core.records[5] as unknown as { memories: { text: string }[] };
     assert.deepEqual(
       remembered.memories.map((m) => m.text),
       ["likes piano jazz"],
     );
-    assert.deepEqual(core.records[5], {
+    assert.deepEqual(core.records[6], {
       type: RECORD.roomNotice,
       code: REQUEST.forget,
       message: 'No memory "nope".',
