@@ -72,6 +72,8 @@ export interface PageOptions {
   files?: Record<string, string>;
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
+  /** Device pixels per CSS pixel (1 by default). */
+  deviceScaleFactor?: number;
   /** Answers requests to the media origin (a generated track's audio, say). */
   media?: (route: Route) => Promise<void> | void;
   /** Runs before the page's own script, after the fakes are in place. */
@@ -158,6 +160,7 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
   const context = await b.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     colorScheme: options.colorScheme ?? "light",
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   // Nothing leaves the machine: the page's origin is answered here, everything else fails.
   await context.route("**/*", async (route) => {

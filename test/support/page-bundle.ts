@@ -32,12 +32,13 @@ export const marksCss = (): Promise<string> =>
  */
 export async function openKit(
   files: Record<string, string>,
-  options: { reducedMotion?: boolean } = {},
+  options: { reducedMotion?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<Harness> {
   const h = await openPage({
     files,
     bridge: false,
     viewport: { width: 760, height: 420 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     initScript: KEEP_NAMES,
   });
   if (options.reducedMotion) await h.page.emulateMedia({ reducedMotion: "reduce" });
