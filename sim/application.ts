@@ -39,6 +39,8 @@ export function createConversationApplication({ store, locale }: ConversationPar
     },
     resumeSession(id: string): void {
       if (!store.saved(id)) throw new Error(`No saved conversation ${JSON.stringify(id)}.`);
+      // Read first, move after: a conversation whose file is damaged is never entered.
+      store.read(id);
       moveTo(id);
     },
     deleteSavedSession(id: string): { started_new_session: boolean } {

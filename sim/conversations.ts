@@ -3,7 +3,7 @@
 // list, the folders and the active conversation. Every write is atomic; the data version
 // changes only when another process committed.
 import { randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type {
   ConversationEntry,
@@ -11,7 +11,18 @@ import type {
   ElsewhereReply,
   SavedSession,
 } from "../app/window-room/services";
-import { countCommit, othersVersion, readJson, writeJsonAtomic } from "./files";
+import {
+  countCommit,
+  isRecord,
+  othersVersion,
+  readJson,
+  readJsonOrSetAside,
+  tooLong,
+  writeJsonAtomic,
+} from "./files";
+
+/** The longest conversation title or folder name the store keeps. */
+export const MAX_NAME_LENGTH = 200;
 import type { Writers } from "./files";
 
 /** One exchange: the listener's question and the agent's reply. */
@@ -51,11 +62,54 @@ export function createConversationStore(home: string, options: StoreOptions = {}
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
 
+  /** The saved conversations as their own files tell them, for an index that was damaged. */
+  const rebuilt = (): Index => {
+    let names: string[] = [];
+    try {
+      names = readdirSync(folder).filter((name) => /^[A-Za-z0-9_-]{1,80}\.json$/.test(name));
+    } catch {
+      // no folder: nothing saved yet
+    }
+    const sessions: SavedSession[] = [];
+    for (const name of names) {
+      const id = name.slice(0, -".json".length);
+      if (id === "index") continue;
+      let stored: StoredConversation | undefined;
+      try {
+        stored = read(id);
+      } catch {
+        continue; // a damaged conversation stays as it is, unlisted
+      }
+      const entries = stored?.entries ?? [];
+      if (stored?.session_id !== id || entries.length === 0) continue;
+      const first = entries[0]!;
+      sessions.push({
+        session_id: id,
+        title: titleOf(typeof first.user === "string" ? first.user : ""),
+        started_at: String(first.at),
+        updated_at: String(entries.at(-1)!.at),
+      });
+    }
+    return { sessions, folders: [] };
+  };
   const readIndex = (): Index => {
-    const index = readJson<Index>(indexFile, { sessions: [], folders: [] });
+    let damaged = false;
+    const empty: Index = { sessions: [], folders: [] };
+    const index = readJsonOrSetAside<Index>(indexFile, empty, {
+      fits: isRecord,
+      onDamaged: () => (damaged = true),
+    });
+    if (damaged) {
+      const fresh = rebuilt();
+      fresh.writers = countCommit(undefined, me);
+      writeJsonAtomic(indexFile, fresh);
+      return fresh;
+    }
     return {
-      sessions: Array.isArray(index.sessions) ? index.sessions : [],
-      folders: Array.isArray(index.folders) ? index.folders : [],
+      sessions: Array.isArray(index.sessions)
+        ? index.sessions.filter((s) => isRecord(s) && typeof s.session_id === "string")
+        : [],
+      folders: Array.isArray(index.folders) ? index.folders.filter(isRecord) : [],
       ...(index.active ? { active: index.active } : {}),
       ...(index.writers ? { writers: index.writers } : {}),
       ...(index.holds ? { holds: index.holds } : {}),
@@ -85,10 +139,19 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       throw new Error("This conversation is open in another Tolvane.");
   };
 
-  const read = (id: string): StoredConversation | undefined => {
-    const stored = readJson<StoredConversation | undefined>(fileOf(id), undefined);
-    return stored && Array.isArray(stored.entries) ? stored : undefined;
-  };
+  /** A saved conversation; one whose file is damaged fails with a plain, coded error. */
+  function read(id: string): StoredConversation | undefined {
+    let stored: StoredConversation | undefined;
+    try {
+      stored = readJson<StoredConversation | undefined>(fileOf(id), undefined);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      throw damagedConversation();
+    }
+    if (stored === undefined) return undefined;
+    if (!isRecord(stored) || !Array.isArray(stored.entries)) throw damagedConversation();
+    return { ...stored, entries: stored.entries.filter(isRecord) as StoredEntry[] };
+  }
 
   return {
     dataVersion: (): string => othersVersion(readIndex().writers, me),
@@ -160,6 +223,7 @@ export function createConversationStore(home: string, options: StoreOptions = {}
         if ("title" in patch) {
           const title =
             typeof patch.title === "string" ? patch.title.replace(/\s+/g, " ").trim() : "";
+          if (title.length > MAX_NAME_LENGTH) throw tooLong("A title", MAX_NAME_LENGTH);
           if (title === "") {
             delete saved.custom_title;
           } else {
@@ -203,6 +267,7 @@ export function createConversationStore(home: string, options: StoreOptions = {}
     }): ConversationFolder {
       const trimmed = name.trim();
       if (trimmed === "") throw new Error("A folder needs a name.");
+      if (trimmed.length > MAX_NAME_LENGTH) throw tooLong("A folder name", MAX_NAME_LENGTH);
       let saved: ConversationFolder | undefined;
       commit((index) => {
         if (folderId !== undefined) {
@@ -312,6 +377,15 @@ export function createConversationStore(home: string, options: StoreOptions = {}
 }
 
 export type ConversationStore = ReturnType<typeof createConversationStore>;
+
+/** The failure of a conversation whose file cannot be read. */
+export const CONVERSATION_DAMAGED = "conversation_damaged";
+
+function damagedConversation(): Error & { code: string } {
+  return Object.assign(new Error("This conversation's file is damaged and cannot be opened."), {
+    code: CONVERSATION_DAMAGED,
+  });
+}
 
 /** A holder that is a process id counts while that process runs; a named one always. */
 function running(holder: string): boolean {

@@ -2,6 +2,7 @@
 // a reader in any process sees the old content or the new, never half of it.
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -44,6 +45,49 @@ export function readJson<T>(file: string, fallback: T): T {
   return JSON.parse(text) as T;
 }
 
+/** A damaged file's new name beside the old one: nothing that may still be read is deleted. */
+export function setAside(file: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[:.]/g, "-");
+  let aside = `${file}.damaged-${stamp}`;
+  for (let n = 2; existsSync(aside); n++) aside = `${file}.damaged-${stamp}-${n}`;
+  renameSync(file, aside);
+  return aside;
+}
+
+/**
+ * The file's value, or `fallback` when it does not exist. A file that does not parse, or
+ * whose value `fits` refuses, is set aside (renamed) and `fallback` serves; `onDamaged`
+ * hears where it went.
+ */
+export function readJsonOrSetAside<T>(
+  file: string,
+  fallback: T,
+  options: { fits?: (value: unknown) => boolean; onDamaged?: (aside: string) => void } = {},
+): T {
+  let value: unknown;
+  try {
+    value = readJson<unknown>(file, fallback);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    value = DAMAGED;
+  }
+  if (value !== DAMAGED && (value === fallback || !options.fits || options.fits(value)))
+    return value as T;
+  try {
+    const aside = setAside(file);
+    options.onDamaged?.(aside);
+  } catch {
+    // another process set it aside first
+  }
+  return fallback;
+}
+
+const DAMAGED = Symbol("damaged");
+
+/** A plain record (not a list, not null). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 /**
  * Commit counters per writing process, kept inside a store's index. The data version a
  * process reads leaves its own commits out, so it changes only when another process wrote.
@@ -68,4 +112,11 @@ export function othersVersion(writers: Writers | undefined, me: string): string 
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([name, count]) => `${name}:${count}`)
     .join(",");
+}
+
+/** The refusal of a text longer than a store keeps. */
+export function tooLong(what: string, max: number): Error & { code: string } {
+  return Object.assign(new Error(`${what} can be at most ${max} characters long.`), {
+    code: "text_too_long",
+  });
 }

@@ -2,7 +2,10 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { CoreMemory, MemorySummary } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { isRecord, readJsonOrSetAside, tooLong, writeJsonAtomic } from "./files";
+
+/** The longest fact the memory keeps. */
+export const MAX_FACT_LENGTH = 2_000;
 
 export type MemoryOptions = { now?: () => Date; newId?: () => string };
 
@@ -11,8 +14,12 @@ export function createMemory(home: string, options: MemoryOptions = {}) {
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
   const read = (): CoreMemory[] => {
-    const stored = readJson<{ memories?: CoreMemory[] }>(file, {});
-    return Array.isArray(stored.memories) ? stored.memories : [];
+    const stored = readJsonOrSetAside<{ memories?: unknown }>(file, {}, { fits: isRecord });
+    return Array.isArray(stored.memories)
+      ? (stored.memories.filter(
+          (memory) => isRecord(memory) && typeof memory.memory_id === "string",
+        ) as CoreMemory[])
+      : [];
   };
   const write = (memories: CoreMemory[]): void => writeJsonAtomic(file, { memories });
 
@@ -26,6 +33,7 @@ export function createMemory(home: string, options: MemoryOptions = {}) {
       return { state: "ready", memories };
     },
     remember(text: string, kind: string): CoreMemory {
+      if (text.length > MAX_FACT_LENGTH) throw tooLong("A remembered fact", MAX_FACT_LENGTH);
       const memory: CoreMemory = {
         memory_id: newId(),
         text,

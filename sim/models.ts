@@ -9,7 +9,7 @@ import type {
   ModelSettings,
   PublicStatus,
 } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { isRecord, readJsonOrSetAside, writeJsonAtomic } from "./files";
 
 export type CatalogueModel = {
   id: string;
@@ -117,7 +117,7 @@ export function checkedSelection(selection: unknown): ModelSelection {
 
 export function createModelStore(home: string) {
   const file = path.join(home, "models.json");
-  const read = (): Saved => readJson<Saved>(file, {});
+  const read = (): Saved => readJsonOrSetAside<Saved>(file, {}, { fits: isRecord });
   const change = (edit: (saved: Saved) => void): void => {
     const saved = read();
     edit(saved);

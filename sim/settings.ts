@@ -1,14 +1,15 @@
 // The stand-in core's saved settings, in `<home>/settings.json`.
 import path from "node:path";
 import type { MusicService } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { isRecord, readJsonOrSetAside, writeJsonAtomic } from "./files";
 import { normalizeLocale } from "./src/i18n";
 
 export type Settings = { locale?: string; playbackService?: MusicService };
 
 export function createSettings(home: string, env: NodeJS.ProcessEnv = process.env) {
   const file = path.join(home, "settings.json");
-  const read = (): Settings => readJson<Settings>(file, {});
+  // A damaged file is set aside and the defaults serve: the program must start.
+  const read = (): Settings => readJsonOrSetAside<Settings>(file, {}, { fits: isRecord });
   return {
     read,
     save(change: Settings): void {
@@ -22,7 +23,10 @@ export function createSettings(home: string, env: NodeJS.ProcessEnv = process.en
         "en"
       );
     },
-    playbackService: (): MusicService => read().playbackService ?? "spotify",
+    playbackService: (): MusicService => {
+      const saved = read().playbackService;
+      return saved === "apple_music" || saved === "netease" ? saved : "spotify";
+    },
   };
 }
 

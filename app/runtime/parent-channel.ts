@@ -18,12 +18,45 @@ const outbox = new Map<string, unknown[]>();
 let flushScheduled = false;
 let installed = false;
 
+/** Messages handed to the channel that it has not yet written out. */
+let unsent = 0;
+let sentWaiters: (() => void)[] = [];
+
+function wroteOne(): void {
+  unsent -= 1;
+  if (unsent > 0) return;
+  const waiters = sentWaiters;
+  sentWaiters = [];
+  for (const wake of waiters) wake();
+}
+
 function send(wire: RelayWire): void {
+  if (typeof process.send !== "function") return;
+  unsent += 1;
   try {
-    process.send?.(wire);
+    process.send(wire, wroteOne);
   } catch {
     // The parent is gone; the process ends with it.
+    wroteOne();
   }
+}
+
+/**
+ * Completes once every message handed to the channel so far has been written out, or
+ * after `ms`, whichever comes first: a process that exits before that loses them.
+ */
+export function whenSent(ms: number): Promise<void> {
+  flush();
+  if (unsent === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done(): void {
+      clearTimeout(timer);
+      sentWaiters = sentWaiters.filter((wake) => wake !== done);
+      resolve();
+    }
+    sentWaiters.push(done);
+  });
 }
 
 function flush(): void {

@@ -2,7 +2,7 @@
 //
 // A slot keeps no conversation id of its own: its conversation is read from its
 // application each time (`room.sessionOf`), so a move made inside the core shows at once.
-import { NOTICE, REQUEST } from "../protocol";
+import { NOTICE, RECORD, REQUEST } from "../protocol";
 import { MAX_SLOTS } from "./constants";
 import type { Desk, SlotOps } from "./desk";
 import { asText, createSlot, untested } from "./shared";
@@ -76,10 +76,27 @@ export function createSlots(room: Room, desk: Desk): SlotOps {
     tell(slot);
   }
 
+  /**
+   * Tells the window which conversation shows. When its view cannot be built the window is
+   * still moved to it (with no messages) before the failure reaches the request's notice:
+   * it must never keep drawing another conversation than the one that answers.
+   */
   function tell(slot: Slot): void {
-    desk.sendSession(slot);
+    let failure: { error: unknown } | undefined;
+    try {
+      desk.sendSession(slot);
+    } catch (error) {
+      failure = { error };
+      room.send({
+        type: RECORD.sessionView,
+        current: room.sessionOf(slot) ?? null,
+        transcript: [],
+        live: null,
+      });
+    }
     desk.sendSessions();
     room.sendStatus();
+    if (failure) throw failure.error;
   }
 
   return {

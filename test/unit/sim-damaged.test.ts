@@ -1,0 +1,100 @@
+// Damaged state: the program still starts on it, readable conversations stay listed, the
+// damaged files are set aside rather than deleted, a damaged conversation is never entered;
+// and texts longer than a store keeps are refused with a notice.
+import assert from "node:assert/strict";
+import { readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { describe, it } from "node:test";
+import { RECORD, REQUEST } from "../../app/protocol";
+import type { RoomNotice, SessionSummary, TurnEvent } from "../../app/protocol";
+import { createConversationStore } from "../../sim/conversations";
+import { startCoreClient } from "../support/core-client";
+import { newHome, simRoom } from "./room-sim-fixture";
+
+/** Two saved conversations, as another run left them. */
+function seeded(home: string): { calm: string; run: string } {
+  let at = Date.parse("2025-03-01T09:00:00Z");
+  const store = createConversationStore(home, {
+    writer: "seed",
+    now: () => new Date((at += 60_000)),
+  });
+  const calm = store.newConversation();
+  store.appendEntry(calm, "Something calm", "Peace Piece.");
+  const run = store.newConversation();
+  store.appendEntry(run, "Songs for a run", "Galvanize.");
+  return { calm, run };
+}
+
+const damage = (file: string) => writeFileSync(file, '{"sessions": [ {"session_id": "x"');
+
+describe("a damaged state folder", () => {
+  it("starts: the index is rebuilt from the conversations that parse, settings go back to defaults", async () => {
+    const home = newHome();
+    const { calm, run } = seeded(home);
+    damage(path.join(home, "conversations", "index.json"));
+    damage(path.join(home, "conversations", `${run}.json`));
+    writeFileSync(path.join(home, "settings.json"), "locale: fr\n");
+    writeFileSync(path.join(home, "memory.json"), "[1, 2");
+    writeFileSync(path.join(home, "models.json"), "\u0000\u0000");
+
+    const core = startCoreClient({ home });
+    const ready = await core.until((r) => r.type === RECORD.roomReady, 10_000);
+    assert.deepEqual(
+      (ready.sessions as SessionSummary[]).map((s) => [s.id, s.title]),
+      [[calm, "Something calm"]],
+    );
+    assert.equal(ready.locale, "en");
+    core.post({ type: REQUEST.memories });
+    const memories = await core.until((r) => r.type === RECORD.memoryList);
+    assert.deepEqual(memories.memories, []);
+    const aside = [
+      ...readdirSync(home),
+      ...readdirSync(path.join(home, "conversations")).map((name) => `conversations/${name}`),
+    ].filter((name) => name.includes(".damaged-"));
+    assert.deepEqual(aside.map((name) => name.replace(/\.damaged-.*/, "")).sort(), [
+      "conversations/index.json",
+      "memory.json",
+      "models.json",
+      "settings.json",
+    ]);
+    core.quit();
+    assert.equal(await core.exited, 0, core.stderr());
+    assert.doesNotMatch(core.stderr(), /at .*\.ts:\d+/, "no stack on the way");
+  });
+
+  it("a damaged conversation is read before the slot moves: the window and the slot stay together", async () => {
+    const home = newHome();
+    const { run } = seeded(home);
+    damage(path.join(home, "conversations", `${run}.json`));
+    const sim = simRoom({ home });
+    const before = sim.room.sessionOf(sim.room.shown);
+    await sim.ask({ type: REQUEST.open, id: run });
+    const notice = sim.of<RoomNotice>(RECORD.roomNotice)[0]!;
+    assert.equal(notice.code, REQUEST.open);
+    assert.match(String(notice.message), /damaged/);
+    assert.equal(sim.room.sessionOf(sim.room.shown), before);
+    sim.clear();
+    await sim.ask({ type: REQUEST.prompt, text: "Something calm" });
+    await sim.clock.runOut();
+    const end = sim.of<TurnEvent>(RECORD.turnEvent).at(-1) as { state: string; session: string };
+    assert.deepEqual([end.state, end.session], ["end", before]);
+  });
+});
+
+describe("texts longer than a store keeps", () => {
+  it("are refused with a coded error the room forwards as a notice", async () => {
+    const sim = simRoom();
+    const cases: [Record<string, unknown>, RegExp][] = [
+      [{ type: REQUEST.remember, text: "x".repeat(2_001) }, /fact can be at most 2000/],
+      [{ type: REQUEST.folderSave, name: "n".repeat(201) }, /folder name can be at most 200/],
+    ];
+    for (const [request, words] of cases) {
+      sim.clear();
+      await sim.ask(request);
+      const notice = sim.of<RoomNotice>(RECORD.roomNotice)[0];
+      assert.equal(notice?.code, request.type);
+      assert.match(String(notice?.message), words);
+    }
+    assert.equal(sim.core.services.application.memorySummary({ limit: 5 }).memories.length, 0);
+  });
+});
