@@ -4,7 +4,7 @@
 //   const channel = takePageChannel();
 //   if (channel) Object.defineProperty(window, BRIDGE_NAME, { value: Object.freeze({ ... }) });
 //
-// The runtime's transport puts the channel under PAGE_CHANNEL_KEY before the bridge script runs;
+// The runtime's page-world part puts the channel under PAGE_CHANNEL_KEY before the bridge script runs;
 // taking it removes it, so none of the page's own scripts can reach it.
 import type { PageChannel } from "./types";
 

@@ -459,11 +459,13 @@ export interface AppWindow {
  * The page channel: what the runtime places in the page, in the page's own world, before the
  * bridge script and before any script of the page.
  *
- * The runtime's transport defines `globalThis[PAGE_CHANNEL_KEY]` (a configurable property) and
- * nothing else that the page can call. The bridge script takes it once with
- * `takePageChannel()` (./page-channel), which deletes it, so the page's own scripts never see
- * it; then the bridge script defines `window.tolvaneApp` on it. Calls reach the main process
- * only from the app's own main frame (the runtime checks the sender); anything else is dropped.
+ * The runtime's page-world part defines `globalThis[PAGE_CHANNEL_KEY]` (a configurable
+ * property) and nothing else that the page can call; it speaks to the runtime's transport,
+ * which lives in an isolated world of its own, over a private port. The bridge script takes
+ * the channel once with `takePageChannel()` (./page-channel), which deletes it, so the page's
+ * own scripts never see it; then the bridge script defines `window.tolvaneApp` on it. Calls
+ * reach the main process only from the app's own page in the main frame (the runtime checks
+ * the sender); anything else is dropped.
  */
 export interface PageChannel {
   /** The main process's platform. */
