@@ -10,6 +10,7 @@ import type { CoreServices } from "../../app/window-room/services";
 import { settingsPart } from "../../app/window-room/settings-part";
 import { attachPlayers } from "../../sim/players";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
+import { createReports } from "../../sim/watches";
 import { attachSettings } from "../../sim/window-settings";
 import type { SettingsOptions, SimSettingsServices } from "../../sim/window-settings";
 import { manualClock, newHome, settle, simRoom, trace } from "./room-sim-fixture";
@@ -55,7 +56,13 @@ const lastStatus = (records: { type: string }[]) =>
 
 describe("the language", () => {
   it("the picker sets every slot and clears the pins; an agent's choice keeps them and is not stored", async () => {
-    const { sim, sims, home } = settingsRoom();
+    const chosen = createReports<[string]>();
+    const { sim, home } = settingsRoom({
+      wrap: (services) => {
+        services.application.languageSelection = { subscribe: chosen.subscribe };
+        return services;
+      },
+    });
     await settle();
     await sim.ask({ type: REQUEST.prompt, text: "Something calm [fail]" });
     await sim.clock.runOut();
@@ -63,7 +70,7 @@ describe("the language", () => {
     slot0.replyLanguagePin = "de";
     sim.clear();
 
-    sims.selectLanguage("fr");
+    chosen.tell("fr");
     await settle();
     assert.deepEqual(
       [slot0.locale, slot0.conversationLocale, slot0.replyLanguagePin],
