@@ -3,6 +3,7 @@
 // once the room stopped, closes its conversations and hands the process back.
 import type { WindowHost } from "../app/window-room/services";
 import { resolveTolvaneStateDirectory } from "./home";
+import { attachAccounts } from "./accounts";
 import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
 import { createCore } from "./services";
@@ -24,6 +25,7 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
   attachTaste(core, { home });
   attachSettings(core, { home });
+  attachAccounts(core, { home, spotify: players.spotify });
   try {
     await host.runRoom(core.services);
   } catch (error) {

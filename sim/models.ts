@@ -59,6 +59,17 @@ export const CATALOGUE: readonly CatalogueProvider[] = [
       { id: "lumen-2-vision", name: "Lumen 2 Vision", vision: true, efforts: [] },
     ],
   },
+  // These two answer only once signed in (see accounts.ts).
+  {
+    id: "nimbus",
+    name: "Nimbus",
+    models: [{ id: "nimbus-1", name: "Nimbus One", vision: false, efforts: [] }],
+  },
+  {
+    id: "halo",
+    name: "Halo",
+    models: [{ id: "halo-pro", name: "Halo Pro", vision: true, efforts: [] }],
+  },
 ];
 
 /** The model a fresh state answers with. */

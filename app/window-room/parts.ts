@@ -6,6 +6,7 @@ import { conversationPart } from "./conversations";
 import { followingPart } from "./following";
 import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
+import { providersPart } from "./providers";
 import { settingsPart } from "./settings-part";
 import { statusPart } from "./status";
 import { tastePart } from "./taste";
@@ -18,4 +19,5 @@ export const ROOM_PARTS: readonly RoomPart[] = [
   followingPart,
   tastePart,
   settingsPart,
+  providersPart(),
 ];
