@@ -6,7 +6,7 @@
 // scrolling.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import axe from "axe-core";
+import { seriousFindings } from "../support/axe";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, RECORD } from "../../app/protocol";
 import { IMAGE_MAKER, SESSION, frames, open, push, ready, sessionView } from "./composer-page";
@@ -71,18 +71,9 @@ function assertWorking(stops: Stop[], state: string): void {
   }
 }
 
-/** axe's serious and critical findings on the page as it stands. */
+/** axe's serious and critical findings on the page as it stands: none. */
 async function scan(h: Harness, state: string): Promise<void> {
-  await h.page.evaluate(axe.source);
-  const found = await h.page.evaluate(async () => {
-    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
-    return (result.violations as any[]).map((v) => ({
-      id: v.id as string,
-      impact: v.impact as string,
-      nodes: (v.nodes as any[]).map((n) => `${n.target.join(" ")}: ${n.failureSummary}`),
-    }));
-  });
-  const bad = found.filter((v) => v.impact === "serious" || v.impact === "critical");
+  const bad = await seriousFindings(h.page);
   assert.deepEqual(bad, [], `${state}:\n${JSON.stringify(bad, null, 1)}`);
 }
 

@@ -11,13 +11,17 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { windowStrings } from "../../app/strings";
-import { openMenuRows } from "../support/program";
+import { seriousFindings } from "../support/axe";
+import { browser as headless, closeBrowser } from "../support/browser";
+import { layerMarkup, openMenuRows } from "../support/program";
 import { childrenOf, windowsOf, x11ToolsSkip } from "../support/x11-windows";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAIN = path.join(ROOT, "build", "main.mjs");
 const OUTPUT = path.join(ROOT, "test-output");
 const CODE = "tl-e2etest0123456789abcdefg";
+
+after(closeBrowser);
 
 const skip = !process.env.DISPLAY
   ? "no display"
@@ -176,6 +180,22 @@ test(
       for (let i = 0; i < 3; i += 1) await page.keyboard.press("ArrowRight");
       await sleep(200);
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-playback.png") });
+      await t.test("axe finds nothing serious or critical with a menu open", async () => {
+        assert.deepEqual(await seriousFindings(page), [], "the page under the menu");
+        // The drawn menu lives in a closed shadow root, out of axe's reach in place: its
+        // markup and style are scanned in a page of their own.
+        const markup = await layerMarkup(cdp);
+        assert.match(markup, /role="menuitem"/);
+        const copy = await (await headless()).newPage();
+        try {
+          await copy.setContent(
+            `<!doctype html><html lang="en"><head><title>Menu</title></head><body>${markup}</body></html>`,
+          );
+          assert.deepEqual(await seriousFindings(copy), [], "the Playback menu");
+        } finally {
+          await copy.close();
+        }
+      });
       await page.keyboard.press("ArrowRight");
       await sleep(200);
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-view.png") });

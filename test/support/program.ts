@@ -468,6 +468,31 @@ export async function openMenuRows(cdp: CDPSession): Promise<string[]> {
   });
 }
 
+/**
+ * The runtime's drawn layer (menus, message boxes) as markup: the children of its closed
+ * shadow root, its style sheet first, for a page of their own.
+ */
+export async function layerMarkup(cdp: CDPSession): Promise<string> {
+  const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as {
+    root: DomNode;
+  };
+  let layer: DomNode | null = null;
+  const walk = (node: DomNode) => {
+    if (node.nodeName === "TOLVANE-RUNTIME-LAYER") layer = node;
+    for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(next);
+  };
+  walk(root);
+  const inside = (layer as DomNode | null)?.shadowRoots?.[0]?.children ?? [];
+  const parts = await Promise.all(
+    inside.map(
+      async (node) =>
+        ((await cdp.send("DOM.getOuterHTML", { nodeId: node.nodeId })) as { outerHTML: string })
+          .outerHTML,
+    ),
+  );
+  return parts.join("\n");
+}
+
 interface DomNode {
   nodeId: number;
   nodeName: string;

@@ -527,6 +527,7 @@ function makeLayer() {
       if (item.kind === "separator") { row.className = "sep"; el.appendChild(row); return; }
       row.className = "item" + (item.kind === "header" ? " header" : "") + (item.enabled === false || item.kind === "header" ? " off" : "");
       row.setAttribute("role", "menuitem");
+      if (item.enabled === false || item.kind === "header") row.setAttribute("aria-disabled", "true");
       const tick = document.createElement("span");
       tick.className = "tick";
       tick.textContent = item.kind === "check" && item.checked ? "\u2713" : "";
