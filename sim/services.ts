@@ -49,6 +49,8 @@ export type SimCore = {
   stream: ReturnType<typeof createStream>;
   /** Gives every agent, made and to come, the tools that act on the players. */
   useTools(toolbox: Toolbox): void;
+  /** Reports a language as an agent asked in words reports it (not saved). */
+  selectLanguage(locale: string): void;
   /** Every conversation the core opened for further slots, in order. */
   opened: SimConversationApplication[];
   /** Closes every conversation the core opened. */
@@ -152,6 +154,7 @@ export function createCore(options: CoreOptions): SimCore {
     useTools(chosen) {
       toolbox = chosen;
     },
+    selectLanguage: (code) => switches.selectLanguage(code),
     close() {
       for (const agent of agents) agent.abort?.();
       for (const conversation of [application, ...opened]) conversation.close();
