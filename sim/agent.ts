@@ -784,6 +784,8 @@ export function createAgent(parts: AgentParts): SimAgent {
 
   async function prompt(question: string, options: PromptOptions): Promise<PromptResult> {
     if (running) throw failure("agent_busy", "This agent is already answering.");
+    if (statusOf(selection).state !== "configured")
+      throw failure("no_model", "No model is set up yet. Choose one in Settings.");
     const control = new AbortController();
     running = control;
     conversation.answering = true;

@@ -6,6 +6,13 @@ import { resolveTolvaneStateDirectory } from "./home";
 import { attachAccounts } from "./accounts";
 import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
+import {
+  SCENARIO_VARIABLE,
+  scenarioOf,
+  scenarioPlayers,
+  seedScenarioIfEmpty,
+  startScenario,
+} from "./scenario";
 import { createCore } from "./services";
 import { attachTaste } from "./taste";
 import { attachSettings } from "./window-settings";
@@ -20,8 +27,16 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
     return;
   }
   const home = resolveTolvaneStateDirectory(env);
+  // A start state named for a development run or a test seeds an empty state folder.
+  const scenario = scenarioOf(env);
+  if (env[SCENARIO_VARIABLE]?.trim()) seedScenarioIfEmpty(scenario, home);
   const core = createCore({ home, previewPlayer: host.musicPreviewPlayer, env });
-  const players = attachPlayers(core, { home, previewPlayer: host.musicPreviewPlayer });
+  const players = attachPlayers(core, {
+    home,
+    previewPlayer: host.musicPreviewPlayer,
+    options: scenarioPlayers(scenario),
+  });
+  startScenario(scenario, players);
   attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
   attachTaste(core, { home });
   attachSettings(core, { home });

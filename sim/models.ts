@@ -98,6 +98,7 @@ export function findModel(
 
 /** What an agent built on the selection reports of itself. */
 export function statusOf(selection: ModelSelection): PublicStatus {
+  if (!selection.provider || !selection.model) return { state: "offline", reason: "no_model" };
   const found = findModel(selection.provider, selection.model);
   if (!found) return { state: "offline", reason: "unknown_model" };
   const thinking = selection.effort ?? found.model.defaultEffort;

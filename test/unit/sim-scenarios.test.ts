@@ -1,0 +1,69 @@
+// Each start state of TOLVANE_SIM_SCENARIO starts the real core process and shows itself
+// in the first records.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+import { RECORD } from "../../app/protocol";
+import type { LibraryView, PlayerReading, RoomReady, RoomStatus } from "../../app/protocol";
+import { SCENARIOS } from "../../sim/scenario";
+import { startCoreClient } from "../support/core-client";
+import type { CoreClient } from "../support/core-client";
+
+const homes: string[] = [];
+after(() => homes.forEach((home) => rmSync(home, { recursive: true, force: true })));
+
+type Check = (core: CoreClient, ready: RoomReady) => Promise<void> | void;
+
+const firstOf = <T>(core: CoreClient, type: string, test: (r: T) => boolean = () => true) =>
+  core.until((r) => r.type === type && test(r as unknown as T), 10_000) as unknown as Promise<T>;
+
+const CHECKS: Record<(typeof SCENARIOS)[number], Check> = {
+  listener: async (core, ready) => {
+    assert.ok(ready.sessions.length >= 2, "the demo conversations");
+    const status = await firstOf<RoomStatus>(core, RECORD.roomStatus, (s) => s.firstRun !== null);
+    assert.equal(status.firstRun?.needed, false);
+    const reading = await firstOf<PlayerReading>(core, RECORD.playerReading);
+    assert.equal(reading.spotify, "ready");
+  },
+  "first-run": async (core, ready) => {
+    assert.deepEqual(ready.sessions, []);
+    const status = await firstOf<RoomStatus>(core, RECORD.roomStatus, (s) => s.firstRun !== null);
+    assert.equal(status.firstRun?.needed, true);
+  },
+  "netease-missing": (_core, ready) => {
+    assert.deepEqual([ready.playbackService, ready.netease], ["netease", "missing"]);
+    assert.ok(ready.neteaseMessage);
+  },
+  "spotify-limited": async (core) => {
+    const reading = await firstOf<PlayerReading>(core, RECORD.playerReading);
+    assert.equal(reading.spotify, "limited");
+    assert.ok((reading.resumeAt ?? 0) > Date.now() + 60_000);
+  },
+  "no-model": (_core, ready) => {
+    assert.deepEqual([ready.model.state, ready.model.reason], ["offline", "no_model"]);
+  },
+  "empty-library": async (core, ready) => {
+    assert.ok(ready.sessions.length >= 2);
+    const library = await firstOf<LibraryView>(core, RECORD.libraryView);
+    assert.deepEqual(
+      library.playlists.filter((p) => !p.saved || p.count > 0),
+      [],
+    );
+  },
+};
+
+describe("the stand-in core's start states", () => {
+  for (const scenario of SCENARIOS) {
+    it(scenario, async () => {
+      const home = mkdtempSync(path.join(tmpdir(), `tolvane-${scenario}-`));
+      homes.push(home);
+      const core = startCoreClient({ home, env: { TOLVANE_SIM_SCENARIO: scenario } });
+      const ready = (await core.until((r) => r.type === RECORD.roomReady)) as unknown as RoomReady;
+      await CHECKS[scenario](core, ready);
+      core.quit();
+      assert.equal(await core.exited, 0, core.stderr());
+    });
+  }
+});
