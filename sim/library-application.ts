@@ -293,13 +293,24 @@ export function createLibraryApplication(parts: LibraryParts) {
       if (fields.shuffle === true)
         entries = shuffled(entries, hashOf(playlist.id) + entries.length);
       const service = parts.service?.() ?? "spotify";
-      const summary = { id: playlist.id, name: playlist.name };
-      if (service === "apple_music" || !players) {
-        // The window's own player plays previews and made tracks alike.
-        const made = entries.filter((entry) => entry.kind === "made");
-        const leftOut = made.filter(
-          (entry) => entry.audio_kept === false || !madeTrack(entry.made_id ?? ""),
-        );
+      // The window's own player plays previews and made tracks alike; the others songs only.
+      const own = service === "apple_music" || !players;
+      const leftOut = entries.filter(
+        (entry) =>
+          entry.kind === "made" &&
+          (!own || entry.audio_kept === false || !madeTrack(entry.made_id ?? "")),
+      );
+      const notFound = entries
+        .filter((entry) => entry.kind === "song" && !catalogueSong(entry))
+        .map((entry) => entry.title);
+      const answer = (state: string, played: number) => ({
+        state,
+        playlist: { id: playlist.id, name: playlist.name },
+        ...(state === "playing" ? { played } : {}),
+        left_out_made: leftOut.length,
+        not_found: notFound,
+      });
+      if (own) {
         const list = entries.flatMap((entry): Record<string, unknown>[] => {
           if (entry.kind === "made")
             return leftOut.includes(entry)
@@ -308,40 +319,15 @@ export function createLibraryApplication(parts: LibraryParts) {
           const song = catalogueSong(entry);
           return song ? [previewSong(song)] : [];
         });
-        const notFound = entries
-          .filter((entry) => entry.kind === "song" && !catalogueSong(entry))
-          .map((entry) => entry.title);
-        if (list.length === 0)
-          return {
-            state: "empty",
-            playlist: summary,
-            left_out_made: leftOut.length,
-            not_found: notFound,
-          };
+        if (list.length === 0) return answer("empty", 0);
         previewPlayer.playList(list);
-        return {
-          state: "playing",
-          playlist: summary,
-          played: list.length,
-          left_out_made: leftOut.length,
-          not_found: notFound,
-        };
+        return answer("playing", list.length);
       }
-      const leftOutMade = entries.filter((entry) => entry.kind === "made").length;
       const songs = entries.flatMap((entry) => {
         const song = entry.kind === "song" ? catalogueSong(entry) : undefined;
         return song ? [song] : [];
       });
-      const notFound = entries
-        .filter((entry) => entry.kind === "song" && !catalogueSong(entry))
-        .map((entry) => entry.title);
-      if (songs.length === 0)
-        return {
-          state: "empty",
-          playlist: summary,
-          left_out_made: leftOutMade,
-          not_found: notFound,
-        };
+      if (songs.length === 0) return answer("empty", 0);
       if (service === "netease") {
         if (!players.netease.ready())
           throw libraryError("library_no_player", "NetEase is not set up.");
@@ -354,13 +340,7 @@ export function createLibraryApplication(parts: LibraryParts) {
         players.spotify.head.load(songs, true);
       }
       previewPlayer.stop();
-      return {
-        state: "playing",
-        playlist: summary,
-        played: songs.length,
-        left_out_made: leftOutMade,
-        not_found: notFound,
-      };
+      return answer("playing", songs.length);
     },
   } satisfies Partial<BaseApplication>;
   return application;

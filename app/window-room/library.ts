@@ -3,7 +3,12 @@
 // version), and the thirteen library requests. The frame answers a library request
 // without a store, and a failed one, with the library's own notices.
 import { RECORD, REQUEST } from "../protocol";
-import type { LibraryPlaylist as WirePlaylist, LibraryViewFields } from "../protocol";
+import type {
+  LibraryPlaylist as WirePlaylist,
+  LibraryViewFields,
+  RecordKind,
+  RoomRecord,
+} from "../protocol";
 import { idsOf } from "./sessions";
 import type { LibraryStore, NewLibraryEntry, PlaylistEntry } from "./services";
 import { asText, attempt, background, untested } from "./shared";
@@ -41,6 +46,16 @@ function saveFields(
   if (present(request, place)) fields[place] = request[place];
   if (present(request, "beforeId")) fields.beforeId = request.beforeId;
   return fields;
+}
+
+/** A result of the core sent on whole as a record of `kind`, with `extra` over its fields. */
+function forwarded(
+  kind: RecordKind,
+  result: unknown,
+  extra: Record<string, unknown> = {},
+): RoomRecord {
+  const fields = result && typeof result === "object" ? result : {};
+  return { ...fields, ...extra, type: kind } as unknown as RoomRecord;
 }
 
 const sameVersion = (a: unknown, b: unknown): boolean =>
@@ -205,11 +220,11 @@ export function createLibrary(room: Room): LibraryOps {
       const preview = await untested(base.previewPlaylistLink, "previewPlaylistLink").call(base, {
         link: asText(request.link),
       });
-      room.send({
-        ...(preview as object),
-        folderId: request.folderId === undefined ? null : request.folderId,
-        type: RECORD.linkPreview,
-      } as never);
+      room.send(
+        forwarded(RECORD.linkPreview, preview, {
+          folderId: request.folderId === undefined ? null : request.folderId,
+        }),
+      );
     },
     [REQUEST.linkImport]: async (request: ArrivedRequest) => {
       const base = room.base;
@@ -219,7 +234,7 @@ export function createLibrary(room: Room): LibraryOps {
         taste: request.taste === true,
         ...(folderId !== undefined ? { folderId } : {}),
       });
-      room.send({ ...(result as object), type: RECORD.linkImportResult } as never);
+      room.send(forwarded(RECORD.linkImportResult, result));
     },
     [REQUEST.export]: async (request: ArrivedRequest) => {
       const base = room.base;
@@ -232,13 +247,15 @@ export function createLibrary(room: Room): LibraryOps {
         },
       )) as { playlist?: { id?: unknown } } | undefined;
       const playlist = result?.playlist;
-      room.send({
-        ...(result as object),
-        ...(playlist && playlist.id === SAVED_PLAYLIST
-          ? { playlist: { ...playlist, saved: true } }
-          : {}),
-        type: RECORD.exportResult,
-      } as never);
+      room.send(
+        forwarded(
+          RECORD.exportResult,
+          result,
+          playlist && playlist.id === SAVED_PLAYLIST
+            ? { playlist: { ...playlist, saved: true } }
+            : {},
+        ),
+      );
     },
     [REQUEST.playlistPlay]: async (request: ArrivedRequest) => {
       const base = room.base;
@@ -250,7 +267,7 @@ export function createLibrary(room: Room): LibraryOps {
       });
       // The reading comes first, so the panel shows what plays when the answer is drawn.
       await attempt(() => room.hooks.readPlayers({ queue: true })).catch(() => {});
-      room.send({ ...(result as object), type: RECORD.playResult } as never);
+      room.send(forwarded(RECORD.playResult, result));
     },
   };
 
