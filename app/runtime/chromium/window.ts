@@ -121,6 +121,15 @@ export interface ChromiumWindow extends AppWindow {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
+/**
+ * The address the browser starts on: a small document that already has the window's
+ * background colour and title, so the window shows both from its first frame.
+ */
+export function startAddress(background: string, title: string): string {
+  const page = `<html style="background:${escapeHtml(background)}"><title>${escapeHtml(title)}</title></html>`;
+  return `data:text/html,${encodeURIComponent(page)}`;
+}
+
 function toRect(
   b: { left?: number; top?: number; width?: number; height?: number },
   fallback: Rect,
@@ -613,11 +622,7 @@ export function createChromiumWindow(
       "--remote-debugging-pipe",
       ...(host.debugPort ? [`--remote-debugging-port=${host.debugPort}`] : []),
       `--user-data-dir=${host.webStorage}`,
-      // The first document already has the window's colour and title, so the window shows
-      // them from its first frame.
-      `--app=data:text/html,${encodeURIComponent(
-        `<html style="background:${background}"><title>${escapeHtml(options.title ?? "")}</title></html>`,
-      )}`,
+      `--app=${startAddress(background, options.title ?? "")}`,
       `--window-position=${place.x},${place.y}`,
       `--window-size=${place.width},${place.height}`,
       "--no-first-run",
