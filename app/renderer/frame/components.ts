@@ -10,7 +10,10 @@ import { installConversation } from "../conversation/conversation";
 import { installScrolling } from "../conversation/scroll";
 import { discButton } from "../player/disc";
 import { createMark } from "../player/mark";
+import { createMood } from "../player/mood";
+import { installPanel } from "../player/panel";
 import { createPlayerMemory } from "../player/player-state";
+import { createPreviews } from "../player/previews";
 import { installCommands } from "./commands";
 import { installDispatcher } from "./dispatch";
 import { marquee, required, scrollbar, tooltips } from "./kit";
@@ -38,6 +41,13 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
 
   // The components, made once, in this order.
   // 1. Page audio player: send; onChange redraws the player panel (ops.renderInspector).
+  const previews = createPreviews({
+    send: (request) => page.send(request),
+    onChange: () => page.ops.renderInspector(),
+    bridge: page.bridge,
+  });
+  const mood = createMood({ layer: page.$("mood"), window: page.$("window") });
+  const panel = installPanel(page, { previews, mood });
   // 2. The send disc and 3. the player disc.
   const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {
     size: 25,
@@ -88,9 +98,15 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     attachments: () => composer.attachments,
     setAttachments: composer.setAttachments,
     imageButton: composer.imageButton,
+    renderInspector: panel.renderInspector,
+    nowPlaying: panel.nowPlaying,
+    control: panel.control,
+    seekTo: panel.seekTo,
   };
   const parts: Parts = {
     ...standIns.parts,
+    previews,
+    mood,
     sendDisc,
     playerDisc,
     tooltips: tips,

@@ -5,7 +5,8 @@
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
 // takes a component's stand-in out when the component itself is wired in its place.
 import type { MentionOps, Palette, PickerOps } from "../conversation/types";
-import type { PlayerOps, Previews, Stage, StageOps } from "../player/types";
+import { REQUEST } from "../../protocol";
+import type { PlayerOps, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
 import type { ConversationsList, LibraryTree, Shelf, SidebarViews } from "../sidebar/types";
 import type { TasteList, TastePage } from "../taste/types";
@@ -50,7 +51,6 @@ export function plainThumb(src: string | undefined): HTMLElement {
 
 export type StandInParts = Pick<
   Parts,
-  | "previews"
   | "settings"
   | "firstRun"
   | "sidebar"
@@ -63,7 +63,10 @@ export type StandInParts = Pick<
   | "stage"
 >;
 
-export type StandInOps = PickerOps & MentionOps & PlayerOps & StageOps;
+/** The player panel's own operations, which the panel itself provides. */
+type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo";
+
+export type StandInOps = PickerOps & MentionOps & Omit<PlayerOps, PanelOps> & StageOps;
 
 /** The settings sheet's stand-in: shut, and keeping the invite codes it is given. */
 export interface SettingsStandIn extends SettingsSheet {
@@ -114,12 +117,6 @@ export function createStandIns(page: Page): StandIns {
     (member: string, what: string) =>
     (..._: unknown[]): void =>
       tell(member, what);
-
-  const previews: Previews = {
-    receive: quiet("previews.receive", "the audio player"),
-    fullStatus: () => false,
-    check: quiet("previews.check", "the audio player"),
-  };
 
   const invites: string[] = [];
   const settings: SettingsStandIn = {
@@ -202,10 +199,11 @@ export function createStandIns(page: Page): StandIns {
     pickModel: quiet("pickModel", "the model picker"),
     renderPicks: quiet("renderPicks", "the pickers"),
     wordsOf: (text) => make("p", "words", text),
-    renderInspector: quiet("renderInspector", "the player panel"),
-    nowPlaying: () => null,
     dropOnAirAsk: quiet("dropOnAirAsk", "the player panel"),
-    control: quiet("control", "the player panel"),
+    stopOnAir() {
+      tell("stopOnAir", "On Air's button, so the stream is stopped directly,");
+      page.send({ type: REQUEST.onAirStop });
+    },
     toggleOnAir: quiet("toggleOnAir", "On Air"),
     onAirAvailable: () =>
       state.ready && state.generation?.install === "ready" && state.model?.state === "configured",
@@ -218,7 +216,6 @@ export function createStandIns(page: Page): StandIns {
 
   return {
     parts: {
-      previews,
       settings,
       firstRun,
       sidebar,

@@ -21,6 +21,7 @@ import type {
 import type { Disc } from "../player/disc";
 import type { Mark } from "../player/mark";
 import type { PlayerMemory } from "../player/player-state";
+import type { Mood } from "../player/mood";
 import type { PlayerOps, Previews, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
 import type {
@@ -137,6 +138,8 @@ export interface PageScrollbars {
 export interface Parts {
   /** The page's audio player. */
   previews: Previews;
+  /** The mood colours the cover of what plays gives the window and the records. */
+  mood: Mood;
   /** Disc buttons over the send and play controls. */
   sendDisc: Disc;
   playerDisc: Disc;

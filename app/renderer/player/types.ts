@@ -1,16 +1,78 @@
 // The player area's shared types: what the rest of the page calls of the player panel, the
 // page's audio player, On Air, the record and the stage. This module imports no module of
 // its own area.
-import type { RoomPortRecord } from "../../protocol";
+import type {
+  ControlVia,
+  MusicHelperAnswer,
+  PlayerSource,
+  RoomPortRecord,
+  UpNextTrack,
+} from "../../protocol";
 
-/** What plays, as the page's other modules read it. */
+/** A later entry of the page's own player, as Up next shows it. */
+export interface UpNextItem {
+  title: string;
+  /** The artist credit as a one-entry list; empty when none. */
+  artists: string[];
+  image: string | null;
+  /** The entry's index in the queue. */
+  position: number;
+  generated?: boolean;
+}
+
+/** What the page's own player plays now. */
+export interface PreviewState {
+  title: string;
+  artists: string[];
+  image: string | null;
+  /** The song's catalogue page. */
+  link: string | null;
+  /** Whole songs only. */
+  album?: string | null;
+  /** A whole song the helper plays. */
+  full: boolean;
+  /** A track the app made. */
+  generated: boolean;
+  playing: boolean;
+  progressMs: number;
+  durationMs: number | null;
+  next: UpNextItem[];
+}
+
+/**
+ * What plays, computed on demand and never stored: the page's own player (`local`), the On
+ * Air placeholder (`making`) or the room's reading (with its position carried forward).
+ */
 export interface NowPlaying {
   title: string;
-  artists?: string[];
+  artists: string[];
+  image?: string | null;
+  link?: string | null;
+  album?: string | null;
+  durationMs?: number | null;
+  playing: boolean;
+  progressMs: number;
+  /** The page's own player, or the placeholder. */
+  local?: boolean;
+  /** A 30-second preview (local, neither whole nor made). */
+  preview?: boolean;
+  full?: boolean;
   generated?: boolean;
   /** The On Air placeholder for the track still being made. */
   making?: boolean;
+  /** The room's reading: which player, where, and what it refuses now. */
+  service?: PlayerSource;
+  device?: string | null;
+  deviceType?: string | null;
+  repeat?: string;
+  disallows?: string[];
+  observedAt?: number;
+  /** Up next: the page player's later entries, or the room's list. */
+  next: Array<UpNextItem | UpNextTrack>;
 }
+
+/** What a press on the transport asks. */
+export type TransportAction = "toggle" | "next" | "previous";
 
 /** Operations of the player panel, On Air, the record and the record-alone view. */
 export interface PlayerOps {
@@ -19,7 +81,11 @@ export interface PlayerOps {
   nowPlaying(): NowPlaying | null;
   /** Forgets the question to start On Air once On Air runs. */
   dropOnAirAsk(): void;
-  control(action: "toggle" | "next" | "previous", via?: string): void;
+  /** Stops On Air. */
+  stopOnAir(): void;
+  control(action: TransportAction, via?: ControlVia): void;
+  /** Seeks the shown song; `via` "record" for scratching, absent for the progress track. */
+  seekTo(positionMs: number, via?: ControlVia): void;
   toggleOnAir(): void;
   onAirAvailable(): boolean;
   toggleRecord(): void;
@@ -30,12 +96,28 @@ export interface PlayerOps {
   thumb(src: string | undefined): HTMLElement;
 }
 
-/** The page's audio player (previews and made tracks). */
+/** The page's audio player: previews, made tracks and whole songs through the helper. */
 export interface Previews {
+  /** A `PreviewQueue`, `PreviewEnqueue` or `PreviewControl`. */
   receive(record: RoomPortRecord): void;
-  /** Whether the Music app's full status is known. */
-  fullStatus(): boolean;
-  check(command?: unknown): unknown;
+  /** Whether a queue is loaded. */
+  active(): boolean;
+  /** Asks the helper whether whole songs can play ("authorize" asks the listener first). */
+  check(command?: "check" | "authorize"): Promise<MusicHelperAnswer | null>;
+  /** The last check answer; none without the bridge or before the first. */
+  fullStatus(): MusicHelperAnswer | null;
+  toggle(): void;
+  next(): void;
+  previous(): void;
+  seek(ms: number): void;
+  /** Plays a later entry now. */
+  jump(position: number): void;
+  /** Takes a later entry out. */
+  remove(position: number): void;
+  /** Stops and forgets the queue, reporting it. */
+  stop(): void;
+  /** What plays, or none without a current entry. */
+  state(): PreviewState | null;
 }
 
 export interface Fold {
