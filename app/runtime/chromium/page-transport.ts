@@ -788,6 +788,7 @@ const LAYER_STYLE = [
   ".tick { width: 14px; text-align: center; }",
   ".label { flex: 1; overflow: hidden; text-overflow: ellipsis; }",
   ".key { margin-left: 18px; opacity: .62; font-size: 12px; }",
+  ".item.on .key { opacity: 1; }",
   ".sep { height: 1px; margin: 4px 6px; background: rgba(0,0,0,.12); }",
   ".bar { position: fixed; left: 0; right: 0; top: 0; display: flex; gap: 2px; padding: 3px 6px; background: #f1f0ec; border-bottom: 1px solid rgba(0,0,0,.14); }",
   ".bar-item { padding: 3px 10px; border-radius: 5px; }",
