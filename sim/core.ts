@@ -4,6 +4,7 @@
 import type { WindowHost } from "../app/window-room/services";
 import { resolveTolvaneStateDirectory } from "./home";
 import { attachAccounts } from "./accounts";
+import { attachImports } from "./history-import";
 import { attachLibrary } from "./library-application";
 import { attachPlayers } from "./players";
 import {
@@ -41,6 +42,7 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   attachTaste(core, { home });
   attachSettings(core, { home });
   attachAccounts(core, { home, spotify: players.spotify });
+  attachImports(core, { home, spotifyReady: () => players.spotify.ready() });
   try {
     await host.runRoom(core.services);
   } catch (error) {

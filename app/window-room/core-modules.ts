@@ -6,3 +6,4 @@ export { formatLocalResult } from "../../sim/src/surfaces/cli/format-output";
 export { shortConversationTitle } from "../../sim/src/conversations/store";
 export { runtimeBehindSelection } from "../../sim/src/runtime/pi/runtime-selection";
 export { setAppleMusicStorefront } from "../../sim/music-app";
+export { HistoryImportView } from "../../sim/src/surfaces/cli/history-import-view";

@@ -4,6 +4,7 @@
 import type { RoomPart } from "./shared";
 import { conversationPart } from "./conversations";
 import { followingPart } from "./following";
+import { importPart } from "./history-import";
 import { libraryPart } from "./library";
 import { playerPart } from "./player-part";
 import { providersPart } from "./providers";
@@ -20,4 +21,5 @@ export const ROOM_PARTS: readonly RoomPart[] = [
   tastePart,
   settingsPart,
   providersPart(),
+  importPart,
 ];

@@ -235,18 +235,22 @@ export function providersPart(options: ProvidersOptions = {}): RoomPart {
       };
     }
 
+    const refuse = (provider: string, code: "sign_in_busy" | "connect_while_answering"): void =>
+      room.send({ type: RECORD.signInResult, provider, state: "error", code });
+
+    /** The result of a sign-in that failed: cancelled when its own source was triggered. */
+    const failed = (provider: string, control: AbortController, error: unknown): void =>
+      room.send({
+        type: RECORD.signInResult,
+        provider,
+        state: control.signal.aborted ? "cancelled" : "error",
+        message: errorText(error),
+      });
+
     async function startSignIn(provider: string, method: "oauth" | "api_key"): Promise<void> {
       const store = settings();
       if (!store) return;
-      if (running) {
-        room.send({
-          type: RECORD.signInResult,
-          provider,
-          state: "error",
-          code: "sign_in_busy",
-        });
-        return;
-      }
+      if (running) return refuse(provider, "sign_in_busy");
       const control = new AbortController();
       const mine = { provider, control };
       running = mine;
@@ -262,12 +266,7 @@ export function providersPart(options: ProvidersOptions = {}): RoomPart {
           await desk().rebuildAll();
           await desk().sendList();
         } catch (error) {
-          room.send({
-            type: RECORD.signInResult,
-            provider,
-            state: control.signal.aborted ? "cancelled" : "error",
-            message: errorText(error),
-          });
+          failed(provider, control, error);
         }
       } finally {
         for (const waiting of prompts.values()) waiting.reject(new Error("closed"));
@@ -281,19 +280,9 @@ export function providersPart(options: ProvidersOptions = {}): RoomPart {
       const run = services.runSpotify;
       if (!run) return;
       const provider = "spotify";
-      if (room.slots.some((slot) => slot.turn !== undefined)) {
-        room.send({
-          type: RECORD.signInResult,
-          provider,
-          state: "error",
-          code: "connect_while_answering",
-        });
-        return;
-      }
-      if (running) {
-        room.send({ type: RECORD.signInResult, provider, state: "error", code: "sign_in_busy" });
-        return;
-      }
+      if (room.slots.some((slot) => slot.turn !== undefined))
+        return refuse(provider, "connect_while_answering");
+      if (running) return refuse(provider, "sign_in_busy");
       const control = new AbortController();
       const mine = { provider, control };
       running = mine;
@@ -310,12 +299,7 @@ export function providersPart(options: ProvidersOptions = {}): RoomPart {
         await run.call(services, ["login"], options);
         room.send({ type: RECORD.signInResult, provider, state: "done" });
       } catch (error) {
-        room.send({
-          type: RECORD.signInResult,
-          provider,
-          state: control.signal.aborted ? "cancelled" : "error",
-          message: errorText(error),
-        });
+        failed(provider, control, error);
       } finally {
         if (running === mine) running = undefined;
         await desk()

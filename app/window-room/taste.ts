@@ -191,21 +191,31 @@ export function createTaste(room: Room) {
     });
   }
 
-  /** The whole taste report as a message of the conversation shown. */
-  async function tasteReport(): Promise<void> {
+  /** The whole taste report as markdown; none while the core cannot make one. */
+  async function reportMarkdown(): Promise<string | undefined> {
     const base = room.base;
-    if (base.profileServicesReady?.() !== true) return;
+    if (base.profileServicesReady?.() !== true) return undefined;
     const status = room.shown.runtime.publicStatus?.() ?? {};
     const result = await untested(base.runLocalCommand, "runLocalCommand").call(
       base,
       "taste",
       status,
     );
-    const markdown = asText(formatLocalResult("taste", result, translator()));
+    return asText(formatLocalResult("taste", result, translator()));
+  }
+
+  /** The report as a message of the conversation shown. */
+  function sendReport(markdown: string): void {
     room.send({ type: RECORD.localReply, session: room.sessionOf(room.shown) ?? "", markdown });
   }
 
-  return { taste, savedReading, tasteChoice, tasteWhy, tasteReport };
+  /** The whole taste report as a message of the conversation shown. */
+  async function tasteReport(): Promise<void> {
+    const markdown = await reportMarkdown();
+    if (markdown !== undefined) sendReport(markdown);
+  }
+
+  return { taste, savedReading, tasteChoice, tasteWhy, tasteReport, reportMarkdown, sendReport };
 }
 
 const tastes = new WeakMap<Room, ReturnType<typeof createTaste>>();

@@ -6,41 +6,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { CORE_MESSAGE, RECORD, REQUEST } from "../../app/protocol";
+import { RECORD, REQUEST } from "../../app/protocol";
 import type { TurnEnd } from "../../app/protocol";
-import { forkBackground } from "../../app/runtime/node-processes";
-import { createChannelPair } from "../../app/runtime/relay";
-
-const root = new URL("../..", import.meta.url).pathname;
-type Record_ = { type: string; [field: string]: unknown };
+import { startCorePort } from "./core-port-fixture";
+import type { PortRecord as Record_ } from "./core-port-fixture";
 
 describe("the room port of a running core process", () => {
   const home = mkdtempSync(path.join(tmpdir(), "tolvane-port-"));
   after(() => rmSync(home, { recursive: true, force: true }));
 
   it("streams a reply to the port's client in order", async () => {
-    const child = forkBackground(
-      path.join(root, "app/core-process/index.ts"),
-      { cwd: root, env: { ...process.env, TOLVANE_HOME: home } },
-      process.env,
-    );
-    let stderr = "";
-    child.onStderr((chunk) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
-
-    const { port1: page, port2: core } = createChannelPair();
-    const records: Record_[] = [];
-    let wake: () => void = () => {};
-    page.onMessage((record) => {
-      records.push(record as Record_);
-      wake();
-    });
-    const until = async (found: () => boolean) => {
-      while (!found()) await new Promise<void>((resolve) => (wake = resolve));
-    };
-    child.postMessage({ type: CORE_MESSAGE.handOver }, [core]);
+    const { records, until, post, stderr: errors, quit, exited } = startCorePort(home);
     await until(() => records.length > 0);
-    assert.equal(records[0]!.type, RECORD.roomReady, stderr);
+    assert.equal(records[0]!.type, RECORD.roomReady, errors());
     const session = records[0]!.current as string;
     // The start-up's own reads come first: the music-making report and the first run.
     await until(
@@ -50,7 +28,7 @@ describe("the room port of a running core process", () => {
     );
 
     const start = records.length;
-    page.postMessage({ type: REQUEST.prompt, text: "Play something for a rainy morning" });
+    post({ type: REQUEST.prompt, text: "Play something for a rainy morning" });
     const endOf = () => records.findIndex((r) => r.type === RECORD.turnEvent && r.state === "end");
     await until(() => {
       const at = endOf();
@@ -101,7 +79,7 @@ describe("the room port of a running core process", () => {
       [RECORD.roomStatus, RECORD.sessionList],
     );
 
-    child.postMessage({ type: CORE_MESSAGE.quit });
-    assert.equal(await exited, 0, stderr);
+    quit();
+    assert.equal(await exited, 0, errors());
   });
 });

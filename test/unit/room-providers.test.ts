@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
 import type {
   AuthEvent,
@@ -19,15 +19,16 @@ import type {
   SignInQuestion,
 } from "../../app/window-room/services";
 import { attachAccounts } from "../../sim/accounts";
-import { manualClock, newHome, settle, simRoom, trace } from "./room-sim-fixture";
+import {
+  manualClock,
+  newHome,
+  settle,
+  simRoom,
+  trace,
+  noUnhandledRejections,
+} from "./room-sim-fixture";
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => void unhandled.push(reason);
-before(() => process.on("unhandledRejection", onUnhandled));
-after(() => {
-  process.off("unhandledRejection", onUnhandled);
-  assert.deepEqual(unhandled, [], "no promise of the room was left unhandled");
-});
+noUnhandledRejections();
 
 const KEY = "nb-Secret0123456789abcdef";
 

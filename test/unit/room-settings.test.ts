@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
 import type { RoomNotice, RoomStatus, SetupUpdate } from "../../app/protocol";
 import { playerPart } from "../../app/window-room/player-part";
@@ -13,15 +13,16 @@ import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { createReports } from "../../sim/watches";
 import { attachSettings } from "../../sim/window-settings";
 import type { SettingsOptions, SimSettingsServices } from "../../sim/window-settings";
-import { manualClock, newHome, settle, simRoom, trace } from "./room-sim-fixture";
+import {
+  manualClock,
+  newHome,
+  settle,
+  simRoom,
+  trace,
+  noUnhandledRejections,
+} from "./room-sim-fixture";
 
-const unhandled: unknown[] = [];
-const onUnhandled = (reason: unknown) => void unhandled.push(reason);
-before(() => process.on("unhandledRejection", onUnhandled));
-after(() => {
-  process.off("unhandledRejection", onUnhandled);
-  assert.deepEqual(unhandled, [], "no promise of the room was left unhandled");
-});
+noUnhandledRejections();
 
 function settingsRoom(
   options: {

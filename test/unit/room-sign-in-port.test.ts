@@ -7,12 +7,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
-import { CORE_MESSAGE, RECORD, REQUEST } from "../../app/protocol";
-import { forkBackground } from "../../app/runtime/node-processes";
-import { createChannelPair } from "../../app/runtime/relay";
-
-const root = new URL("../..", import.meta.url).pathname;
-type Record_ = { type: string; [field: string]: unknown };
+import { RECORD, REQUEST } from "../../app/protocol";
+import { startCorePort } from "./core-port-fixture";
+import type { PortRecord as Record_ } from "./core-port-fixture";
 
 const KEY = "nb-RoadSecret0123456789xyz";
 const ENDPOINT_KEY = "sk-road-endpoint-secret-77";
@@ -22,47 +19,24 @@ describe("signing in over the room port of a running core process", () => {
   after(() => rmSync(home, { recursive: true, force: true }));
 
   it("answers a secret question, then replies with the provider's model", async () => {
-    const child = forkBackground(
-      path.join(root, "app/core-process/index.ts"),
-      { cwd: root, env: { ...process.env, TOLVANE_HOME: home } },
-      process.env,
-    );
-    let output = "";
-    child.onStdout((chunk) => (output += chunk));
-    child.onStderr((chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.onExit((code) => resolve(code)));
-
-    const { port1: page, port2: core } = createChannelPair();
-    const records: Record_[] = [];
-    let wake: () => void = () => {};
-    page.onMessage((record) => {
-      records.push(record as Record_);
-      wake();
-    });
-    const find = async (test: (record: Record_) => boolean, from = 0): Promise<Record_> => {
-      for (;;) {
-        const found = records.slice(from).find(test);
-        if (found) return found;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    };
+    const { records, find, post, stdout, stderr, quit, exited } = startCorePort(home);
+    const output = (): string => stdout() + stderr();
     const model = (r: Record_) => r.model as { provider?: string; model?: string; state?: string };
-    child.postMessage({ type: CORE_MESSAGE.handOver }, [core]);
     await find((r) => r.type === RECORD.roomReady);
 
-    page.postMessage({ type: REQUEST.modelPick, provider: "nimbus", model: "nimbus-1" });
+    post({ type: REQUEST.modelPick, provider: "nimbus", model: "nimbus-1" });
     await find((r) => r.type === RECORD.roomStatus && model(r).provider === "nimbus");
     assert.equal(
       model(records.filter((r) => r.type === RECORD.roomStatus).at(-1)!).state,
       "needs_sign_in",
-      output,
+      output(),
     );
 
     let from = records.length;
-    page.postMessage({ type: REQUEST.signIn, provider: "nimbus", method: "api_key" });
+    post({ type: REQUEST.signIn, provider: "nimbus", method: "api_key" });
     const question = await find((r) => r.type === RECORD.authPrompt, from);
     assert.equal(question.kind, "secret");
-    page.postMessage({ type: REQUEST.authAnswer, id: question.id, value: KEY });
+    post({ type: REQUEST.authAnswer, id: question.id, value: KEY });
     const result = await find((r) => r.type === RECORD.signInResult, from);
     assert.deepEqual(result, { type: RECORD.signInResult, provider: "nimbus", state: "done" });
     const rebuilt = await find(
@@ -72,7 +46,7 @@ describe("signing in over the room port of a running core process", () => {
     assert.deepEqual([model(rebuilt).provider, model(rebuilt).model], ["nimbus", "nimbus-1"]);
 
     from = records.length;
-    page.postMessage({
+    post({
       type: REQUEST.endpointSave,
       endpoint: {
         name: "Road lab",
@@ -86,7 +60,7 @@ describe("signing in over the room port of a running core process", () => {
     assert.equal(saved.state, "saved");
 
     from = records.length;
-    page.postMessage({ type: REQUEST.prompt, text: "Something calm for the evening" });
+    post({ type: REQUEST.prompt, text: "Something calm for the evening" });
     const end = await find(
       (r) => r.type === RECORD.turnEvent && (r.state === "end" || r.state === "error"),
       from,
@@ -95,8 +69,8 @@ describe("signing in over the room port of a running core process", () => {
     const after = await find((r) => r.type === RECORD.roomStatus, records.indexOf(end));
     assert.deepEqual([model(after).provider, model(after).state], ["nimbus", "configured"]);
 
-    child.postMessage({ type: CORE_MESSAGE.quit });
-    assert.equal(await exited, 0, output);
+    quit();
+    assert.equal(await exited, 0, output());
 
     const files = readdirSync(home, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
@@ -104,7 +78,7 @@ describe("signing in over the room port of a running core process", () => {
       .join("\n");
     for (const secret of [KEY, ENDPOINT_KEY]) {
       assert.ok(!JSON.stringify(records).includes(secret), "in no record");
-      assert.ok(!output.includes(secret), "in no output of the process");
+      assert.ok(!output().includes(secret), "in no output of the process");
       assert.ok(!files.includes(secret), "in no file of the core's state");
     }
   });

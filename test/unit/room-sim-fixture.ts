@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { after } from "node:test";
+import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import type { RoomRecord } from "../../app/protocol";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { conversationPart, deskOf } from "../../app/window-room/conversations";
@@ -173,4 +174,15 @@ export function trace(records: RoomRecord[]): string[] {
 /** Runs of the same entry made one: ["text", "text", "end"] reads ["text", "end"]. */
 export function squash(list: string[]): string[] {
   return list.filter((entry, n) => entry !== list[n - 1]);
+}
+
+/** Fails the file's tests when any promise rejected with nobody to handle it meanwhile. */
+export function noUnhandledRejections(): void {
+  const seen: unknown[] = [];
+  const note = (reason: unknown): void => void seen.push(reason);
+  before(() => process.on("unhandledRejection", note));
+  after(() => {
+    process.off("unhandledRejection", note);
+    assert.deepEqual(seen, [], "no promise of the room was left unhandled");
+  });
 }

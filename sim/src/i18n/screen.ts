@@ -19,6 +19,9 @@ const TEXTS: Record<string, Record<string, string>> = {
     "Top artists": "Meistgehörte Künstler",
     "Top songs": "Meistgehörte Songs",
     "No listening yet.": "Noch nichts gehört.",
+    "Add this listening history?": "Diesen Hörverlauf hinzufügen?",
+    "From the file {file}.": "Aus der Datei {file}.",
+    "{plays} new plays from {first} to {last}.": "{plays} neue Wiedergaben vom {first} bis {last}.",
   },
   fr: {
     "Nothing to look at yet.": "Rien à voir pour l’instant.",
