@@ -245,6 +245,15 @@ test(
           return now?.played ? now.played : null;
         });
         assert.ok(line.includes(played[1]!) && line.includes(played[2]!), line);
+        // The song the agent played is the one the player reads next.
+        const reading = await until("the player to read the played song", async () => {
+          const readings = (await run.tap()).records.filter((r) => r.type === RECORD.playerReading);
+          const now = readings.at(-1)?.now;
+          return now === played[1] ? now : null;
+        });
+        assert.equal(reading, played[1]);
+        const shown = (await page.textContent("[data-now] [data-song]"))?.trim();
+        if (shown) assert.equal(shown, played[1], "the player panel names the same song");
         const file = path.join(OUTPUT, "message-road.png");
         await page.screenshot({ path: file });
         console.log(`screenshot: ${path.relative(ROOT, file)}`);

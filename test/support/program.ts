@@ -317,6 +317,7 @@ const TAP_SOURCE = `(() => {
       if (data.type === ${JSON.stringify(RECORD.textEvent)} && typeof data.delta === "string") entry.delta = data.delta;
       if (data.type === ${JSON.stringify(RECORD.turnEvent)}) entry.state = String(data.state);
       if (Array.isArray(data.sessions)) entry.sessions = data.sessions.map((s) => String(s && s.title));
+      if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.now = data.now ? String(data.now.title) : null;
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
     });
@@ -332,6 +333,8 @@ export interface TappedRecord {
   state?: string;
   /** The titles of the saved conversations a list carries. */
   sessions?: string[];
+  /** A player reading's song title; null when nothing is shown. */
+  now?: string | null;
 }
 
 export interface RoomTap {
