@@ -355,6 +355,29 @@ describe("connecting Spotify", () => {
     assert.deepEqual(spotify, ["connected", "connected", "signed out"]);
   });
 
+  it("the command's output is searched one write at a time", async () => {
+    const { sim, clock } = accountsRoom({
+      wrap: (services) => {
+        services.runSpotify = async (_args, { stderr }) => {
+          stderr.write("Go to https://accounts.spot");
+          stderr.write("ify.com/authorize?split=1\n");
+          stderr.write(
+            "or https://accounts.spotify.com/one and https://accounts.spotify.com/two\n",
+          );
+        };
+        return services;
+      },
+    });
+    await settle();
+    sim.clear();
+    await sim.ask({ type: REQUEST.signIn, provider: "spotify" });
+    await clock.runOut();
+    assert.deepEqual(
+      sim.of<AuthEvent>(RECORD.authEvent).map((event) => event.url),
+      ["https://accounts.spotify.com/one"],
+    );
+  });
+
   for (const [pieces, found] of [
     [
       ["Go to https://accounts.spotify.com/authorize?x=1 now"],
