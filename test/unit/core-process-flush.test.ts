@@ -1,21 +1,15 @@
 // The core process delivers every record the room sent before it exits, also when the
 // channel to the main process is busy with large records as the quit comes.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { createMemory } from "../../sim/memory";
 import { startCoreClient } from "../support/core-client";
-
-const homes: string[] = [];
-after(() => homes.forEach((home) => rmSync(home, { recursive: true, force: true })));
+import { newHome } from "./room-sim-fixture";
 
 describe("the core process at exit", () => {
   it("flushes its channel: the ends of four replies cut short by a quit all arrive", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "tolvane-flush-"));
-    homes.push(home);
+    const home = newHome();
     const memory = createMemory(home);
     for (let n = 0; n < 100; n++)
       memory.remember(`${n} ${"a long remembered fact ".repeat(80)}`, "fact");

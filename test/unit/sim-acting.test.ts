@@ -2,23 +2,15 @@
 // a play changes what Spotify plays, a queue adds to Up next, previews and On Air reach the
 // window's own player as WAV files under the state folder, and every tool is traced.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { GENERATED_MEDIA_PREFIX, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
 import type { PlayerReading, WriteReceipt } from "../../app/protocol";
 import { createModelStore } from "../../sim/models";
 import { startCoreClient } from "../support/core-client";
 import type { CoreClient, PortRecord } from "../support/core-client";
-
-const homes: string[] = [];
-after(() => homes.forEach((home) => rmSync(home, { recursive: true, force: true })));
-function newHome(): string {
-  const home = mkdtempSync(path.join(tmpdir(), "tolvane-acting-"));
-  homes.push(home);
-  return home;
-}
+import { newHome } from "./room-sim-fixture";
 
 /** Asks a question and waits for its turn's end; answers the end and where it stood. */
 async function ask(core: CoreClient, text: string): Promise<{ end: PortRecord; at: number }> {

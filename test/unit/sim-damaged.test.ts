@@ -98,3 +98,28 @@ describe("texts longer than a store keeps", () => {
     assert.equal(sim.core.services.application.memorySummary({ limit: 5 }).memories.length, 0);
   });
 });
+
+describe("a view the room cannot build", () => {
+  it("still moves the window to the conversation that now shows, then says what failed", async () => {
+    const home = newHome();
+    const { calm } = seeded(home);
+    const sim = simRoom({
+      home,
+      services: (core) => {
+        const application = core.services.application;
+        const entries = application.conversationEntries.bind(application);
+        application.conversationEntries = (options) => {
+          if (application.current() === calm) throw new Error("The view could not be read.");
+          return entries(options);
+        };
+        return core.services;
+      },
+    });
+    await sim.ask({ type: REQUEST.open, id: calm });
+    const view = sim.of<{ current: string; transcript: unknown[] }>(RECORD.sessionView).at(-1);
+    assert.deepEqual([view?.current, view?.transcript], [calm, []]);
+    assert.equal(sim.room.sessionOf(sim.room.shown), calm);
+    const notice = sim.of<RoomNotice>(RECORD.roomNotice).at(-1)!;
+    assert.deepEqual([notice.code, notice.message], [REQUEST.open, "The view could not be read."]);
+  });
+});

@@ -1,18 +1,13 @@
 // Each start state of TOLVANE_SIM_SCENARIO starts the real core process and shows itself
 // in the first records.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { RECORD } from "../../app/protocol";
 import type { LibraryView, PlayerReading, RoomReady, RoomStatus } from "../../app/protocol";
 import { SCENARIOS } from "../../sim/scenario";
 import { startCoreClient } from "../support/core-client";
 import type { CoreClient } from "../support/core-client";
-
-const homes: string[] = [];
-after(() => homes.forEach((home) => rmSync(home, { recursive: true, force: true })));
+import { newHome } from "./room-sim-fixture";
 
 type Check = (core: CoreClient, ready: RoomReady) => Promise<void> | void;
 
@@ -57,8 +52,7 @@ const CHECKS: Record<(typeof SCENARIOS)[number], Check> = {
 describe("the stand-in core's start states", () => {
   for (const scenario of SCENARIOS) {
     it(scenario, async () => {
-      const home = mkdtempSync(path.join(tmpdir(), `tolvane-${scenario}-`));
-      homes.push(home);
+      const home = newHome();
       const core = startCoreClient({ home, env: { TOLVANE_SIM_SCENARIO: scenario } });
       const ready = (await core.until((r) => r.type === RECORD.roomReady)) as unknown as RoomReady;
       await CHECKS[scenario](core, ready);

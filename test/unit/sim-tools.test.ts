@@ -1,22 +1,16 @@
 // The stand-in agent's tools against the stand-in players: what each refusal answers.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { createPlayers } from "../../sim/players";
 import type { SpotifyOptions } from "../../sim/spotify";
 import { createStream } from "../../sim/stream";
 import { createToolbox, onAirEnd } from "../../sim/tools";
 import { createToolTrace } from "../../sim/trace";
-
-const homes: string[] = [];
-after(() => homes.forEach((home) => rmSync(home, { recursive: true, force: true })));
+import { newHome } from "./room-sim-fixture";
 
 function box(spotify: SpotifyOptions = {}, service = "spotify") {
-  const home = mkdtempSync(path.join(tmpdir(), "tolvane-tools-"));
-  homes.push(home);
+  const home = newHome();
   const previewPlayer = createSilentPreviewPlayer();
   const players = createPlayers({ previewPlayer, options: { spotify } });
   const trace = createToolTrace(home);
