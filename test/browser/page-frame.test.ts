@@ -38,7 +38,8 @@ const SKELETON: Array<[string, boolean]> = [
   ["sidebar", false],
   ["view-tabs", true],
   ['view-tab="conversations"', false],
-  ['view-tab="library"', false],
+  // Tabs of views not there yet are hidden by the sidebar's first draw.
+  ['view-tab="library"', true],
   ['view-tab="taste"', true],
   ["view-add", true],
   ["views", false],
@@ -177,7 +178,7 @@ test("the skeleton: every region from load, hidden ones hidden whatever the styl
       pin: "false",
       external: "_blank",
       // the bar's ten buttons but the mini player's song, the three view tabs and the add button
-      below: 13,
+      below: 15, // with the add buttons of the two heads that make something
       above: "above",
       left: "left",
       miniSong: false,

@@ -5,6 +5,7 @@
 // (stand-ins.ts). A callback passed to a module or component looks its target up in
 // `page.parts` or `page.ops` when it runs, never when it is made, so it may name one made
 // later.
+import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
 import { installComposer } from "../conversation/composer";
 import { installConversation } from "../conversation/conversation";
 import { installScrolling } from "../conversation/scroll";
@@ -14,6 +15,8 @@ import { createMood } from "../player/mood";
 import { installPanel } from "../player/panel";
 import { createPlayerMemory } from "../player/player-state";
 import { createPreviews } from "../player/previews";
+import { createSidebar } from "../sidebar/sessions";
+import { createSidebarViews } from "../sidebar/views";
 import { installCommands } from "./commands";
 import { installDispatcher } from "./dispatch";
 import { marquee, required, scrollbar, tooltips } from "./kit";
@@ -62,6 +65,17 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   //    onHide updates parts.firstRun.
   // 5. First run: the sheet; send; reads firstRun and whether the model is "configured".
   // 6. Conversations list on `data-sessions`.
+  const sidebar = createSidebar({
+    root: required(page.$("sessions"), "sessions"),
+    state: page.state,
+    send: page.send,
+    t: page.tr,
+    open: (id) => page.parts.navigation.openSession(id),
+    store: page.store,
+    menuPoint: (event) => page.ops.menuPoint(event),
+    bridge: listBridge(page),
+    primaryModifier: page.primaryModifier,
+  });
   // 7. Library tree on `data-library`; onBusy marks parts.sidebarViews.
   // 8. Shelf on `data-shelf`.
   // 9. Taste page on `data-taste`.
@@ -69,6 +83,15 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   // 11. The tooltip.
   const tips = tooltips();
   // 12. Sidebar views on `data-sidebar`.
+  const sidebarViews = createSidebarViews({
+    root: required(page.$("sidebar"), "sidebar"),
+    store: page.store,
+    t: page.tr,
+    menu: (items, event, anchor) => page.ops.menu(items, event, anchor),
+    onShow: (view) => page.parts.navigation.onShow(view),
+    onAdd: (view, event) => page.parts.navigation.onAdd(view, event),
+    addLabel: (view) => page.parts.navigation.addLabel(view),
+  });
   // 13. The title-bar mark, in the bar's record button.
   const mark = createMark();
   page.$("bar-record")?.append(mark.node);
@@ -109,6 +132,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     mood,
     sendDisc,
     playerDisc,
+    sidebar,
+    sidebarViews,
     tooltips: tips,
     mark,
     scrollbars,
@@ -120,6 +145,19 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   };
   markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };
+}
+
+/** The bridge's menu and question, as the sidebar's lists call them. */
+function listBridge(page: Page) {
+  return {
+    showMenu: page.bridge.has("showMenu")
+      ? (items: MenuItem[], position?: MenuPosition) =>
+          page.bridge.ask<string>("showMenu", items, position)
+      : undefined,
+    confirm: page.bridge.has("confirm")
+      ? (options: ConfirmOptions) => page.bridge.ask<boolean>("confirm", options)
+      : undefined,
+  };
 }
 
 const LIST_INSET = 6;

@@ -186,8 +186,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
   function toggleLibrary(): void {
     if (!options.sidebarShows()) options.showSidebar();
     const sideViews = parts.sidebarViews;
-    sideViews.toggle("library");
-    const inLibrary = sideViews.showing("library") && sideViews.active === "library";
+    sideViews.toggleLibrary();
+    const inLibrary = sideViews.showing("library") && sideViews.layout().active === "library";
     const list = page.$(inLibrary ? "library" : "sessions");
     const button =
       list?.querySelector<HTMLElement>(".current button") ??
@@ -199,7 +199,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
 
   function renderSidebarMode(): void {
     const sideViews = parts.sidebarViews;
-    sideViews.enable(state.libraryReady);
+    sideViews.enable("library", state.libraryReady);
+    sideViews.enable("taste", state.libraryReady);
     sideViews.render();
     if (sideViews.showing("library")) parts.library.render();
     if (sideViews.showing("taste")) parts.tasteList.render();
@@ -207,7 +208,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
 
   function onShow(view: SidebarView): void {
     const sideViews = parts.sidebarViews;
-    const tabs = sideViews.tabs;
+    const tabs = sideViews.layout().mode === "tabs";
     if (view === "conversations" && tabs && state.shelf) closePlaylist();
     if (sideViews.showing("library")) parts.library.render();
     if (view === "taste") {
@@ -221,11 +222,11 @@ export function createNavigation(options: NavigationOptions): Navigation {
 
   function onAdd(view: SidebarView, event: Event): void {
     if (view === "library") void parts.library.newMenu(event);
-    else parts.sidebar.newFolder();
+    else parts.sidebar.startNewFolder();
   }
 
   function addLabel(view: SidebarView): string {
-    if (view === "library") return t(parts.library.reading ? "readingPlaylist" : "libraryNew");
+    if (view === "library") return t(parts.library.importing ? "readingPlaylist" : "libraryNew");
     return t("newFolder");
   }
 

@@ -1,5 +1,5 @@
 // Stand-ins for the components and operations the page does not have yet. Each keeps the
-// page's behaviour sound without its component (the sidebar views show nothing, the stage
+// page's behaviour sound without its component (the stage
 // holds no record, On Air is offered as the room's status allows, invite codes are kept,
 // a slash word that names no command is refused) and says so: the first call of each of
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
@@ -8,7 +8,7 @@ import type { MentionOps, Palette, PickerOps } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
-import type { ConversationsList, LibraryTree, Shelf, SidebarViews } from "../sidebar/types";
+import type { LibraryTree, Shelf } from "../sidebar/types";
 import type { TasteList, TastePage } from "../taste/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
@@ -53,12 +53,10 @@ export type StandInParts = Pick<
   Parts,
   | "settings"
   | "firstRun"
-  | "sidebar"
   | "library"
   | "shelf"
   | "taste"
   | "tasteList"
-  | "sidebarViews"
   | "palette"
   | "stage"
 >;
@@ -133,29 +131,18 @@ export function createStandIns(page: Page): StandIns {
 
   const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
 
-  const sidebar: ConversationsList = {
-    render: quiet("sidebar.render", "the conversations list"),
-    newFolder: quiet("sidebar.newFolder", "the conversations list"),
-  };
   const library: LibraryTree = {
     render: quiet("library.render", "the library tree"),
     importDone: quiet("library.importDone", "the library tree"),
-    newMenu: quiet("library.newMenu", "the library tree"),
-    reading: false,
+    newMenu: async () => tell("library.newMenu", "the library tree"),
+    startNew: quiet("library.startNew", "the library tree"),
+    importing: false,
   };
   const shelf: Shelf = {
     render: quiet("shelf.render", "the shelf"),
     reset: quiet("shelf.reset", "the shelf"),
     focus: quiet("shelf.focus", "the shelf"),
-  };
-  const sidebarViews: SidebarViews = {
-    showing: () => false,
-    show: quiet("sidebarViews.show", "the sidebar's views"),
-    toggle: quiet("sidebarViews.toggle", "the sidebar's views"),
-    tabs: false,
-    active: undefined,
-    enable: quiet("sidebarViews.enable", "the sidebar's views"),
-    render: quiet("sidebarViews.render", "the sidebar's views"),
+    syncPlaying: quiet("shelf.syncPlaying", "the shelf"),
   };
 
   const taste: TastePage = {
@@ -218,12 +205,10 @@ export function createStandIns(page: Page): StandIns {
     parts: {
       settings,
       firstRun,
-      sidebar,
       library,
       shelf,
       taste,
       tasteList,
-      sidebarViews,
       palette,
       stage,
     },

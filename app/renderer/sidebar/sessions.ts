@@ -1,0 +1,624 @@
+// The conversations view: Pinned, the listener's folders, then the rest by day. Rows,
+// headings and folder sections are made once per id and moved, never rebuilt; every change
+// is a request to the room, drawn when the room's next list arrives.
+import {
+  REQUEST,
+  type ConfirmOptions,
+  type FolderSummary,
+  type MenuItem,
+  type MenuPosition,
+  type PageMessage,
+  type SessionPatch,
+  type SessionSummary,
+} from "../../protocol";
+import type { Translator } from "../../strings";
+import { icon, make, name } from "../frame/kit";
+import { reconcile } from "../frame/reconcile";
+import type { PageState } from "../frame/state";
+import { STORE_KEYS, type Store } from "../frame/store";
+import { nameField, type NameField } from "./name-field";
+import {
+  EMPTY_SELECTION,
+  FOLDER_ITEM,
+  actionIds,
+  conversationMenu,
+  deleteQuestion,
+  folderMenu,
+  groupOf,
+  keepShown,
+  selectClick,
+  selectStep,
+  selectionMenu,
+  sortedFolders,
+  splitTitle,
+  type DayGroup,
+  type Selection,
+} from "./sessions-model";
+import type { ConversationsList } from "./types";
+
+export const SESSION_DRAG_TYPE = "application/x-tolvane-session";
+
+/** The bridge calls the list makes; both optional. */
+export interface ListBridge {
+  showMenu?(items: MenuItem[], position?: MenuPosition): Promise<string | undefined>;
+  confirm?(options: ConfirmOptions): Promise<boolean | undefined>;
+}
+
+export interface SidebarOptions {
+  root: HTMLElement;
+  state: PageState;
+  send(request: PageMessage): void;
+  t: () => Translator;
+  open(id: string): void;
+  store: Store;
+  menuPoint(event?: Event | null): MenuPosition | undefined;
+  bridge: ListBridge;
+  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+  /** Now, in epoch milliseconds (tests fix it). */
+  now?: () => number;
+}
+
+interface Row {
+  node: HTMLElement;
+  open: HTMLButtonElement;
+  label: HTMLElement;
+  running: HTMLElement;
+  more: HTMLButtonElement;
+  session: SessionSummary | null;
+  title: string | null;
+}
+
+interface FolderSection {
+  node: HTMLElement;
+  head: HTMLElement;
+  toggle: HTMLButtonElement;
+  label: HTMLElement;
+  count: HTMLElement;
+  more: HTMLButtonElement;
+  rows: HTMLElement;
+  name: string | null;
+}
+
+type Naming =
+  | { kind: "new"; move: string[]; field: NameField | null }
+  | { kind: "rename"; id: string; name: string; field: NameField | null };
+
+function readCollapsed(store: Store, key: string): Set<string> {
+  try {
+    const value: unknown = JSON.parse(store.get(key) ?? "[]");
+    return new Set(Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** The ids a drop carries, or none. */
+export function droppedIds(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * A drop target that counts the pointer's entries and leaves, so passing over its own
+ * children keeps its mark.
+ */
+export function dropTarget(
+  node: HTMLElement,
+  accepts: (event: DragEvent) => boolean,
+  onDrop: (event: DragEvent) => void,
+  mark = "drop-target",
+): void {
+  let depth = 0;
+  const clear = () => {
+    depth = 0;
+    node.classList.remove(mark);
+  };
+  node.addEventListener("dragenter", (event) => {
+    if (!accepts(event)) return;
+    depth += 1;
+    node.classList.add(mark);
+  });
+  node.addEventListener("dragover", (event) => {
+    if (!accepts(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+  });
+  node.addEventListener("dragleave", (event) => {
+    if (!accepts(event)) return;
+    depth = Math.max(0, depth - 1);
+    if (depth === 0) node.classList.remove(mark);
+  });
+  node.addEventListener("drop", (event) => {
+    if (!accepts(event)) return;
+    clear();
+    onDrop(event);
+  });
+}
+
+const carries = (event: DragEvent, type: string): boolean =>
+  !!event.dataTransfer && Array.from(event.dataTransfer.types).includes(type);
+
+export function createSidebar(options: SidebarOptions): ConversationsList {
+  const { root, state, send, store } = options;
+  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const now = options.now ?? (() => Date.now());
+
+  const collapsed = readCollapsed(store, STORE_KEYS.foldersCollapsed);
+  const rows = new Map<string, Row>();
+  const sections = new Map<string, FolderSection>();
+  const headings = new Map<"pinned" | DayGroup, HTMLElement>();
+  const loose = make("div", "loose");
+  let renaming: { id: string; field: NameField } | null = null;
+  let naming: Naming | null = null;
+  let selection: Selection = EMPTY_SELECTION;
+  let frame: number | null = null;
+  /** The row marked current by a click, before the room answers. */
+  let clicked: string | null = null;
+
+  const label = (patch: SessionPatch, ids: string[]): void => {
+    if (ids.length === 1) send({ type: REQUEST.label, id: ids[0]!, patch });
+    else send({ type: REQUEST.label, ids, patch });
+  };
+  const sessionById = (id: string) => state.sessions.find((s) => s.id === id);
+
+  // ---------------------------------------------------------------- elements
+
+  function heading(key: "pinned" | DayGroup): HTMLElement {
+    let node = headings.get(key);
+    if (!node) {
+      node = make("h3", "group");
+      headings.set(key, node);
+    }
+    const text = t(key);
+    if (node.textContent !== text) node.textContent = text;
+    return node;
+  }
+
+  function row(id: string): Row {
+    const found = rows.get(id);
+    if (found) return found;
+    const node = make("div", "row");
+    node.dataset.id = id;
+    node.draggable = true;
+    const open = make("button", "open");
+    open.type = "button";
+    const labelNode = make("span", "name");
+    open.append(labelNode);
+    const running = make("span", "running");
+    running.setAttribute("aria-hidden", "true");
+    const more = make("button", "more");
+    more.type = "button";
+    more.tabIndex = -1;
+    more.append(icon("more"));
+    node.append(open, more);
+    const made: Row = { node, open, label: labelNode, running, more, session: null, title: null };
+    rows.set(id, made);
+
+    open.addEventListener("click", (event) => clickRow(id, event));
+    open.addEventListener("keydown", (event) => rowKey(id, event));
+    more.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void rowMenu(id, event);
+    });
+    node.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      void rowMenu(id, event);
+    });
+    node.addEventListener("dragstart", (event) => startDrag(id, event));
+    return made;
+  }
+
+  function updateRow(r: Row, session: SessionSummary): void {
+    r.session = session;
+    const title = session.title || t("untitled");
+    const key = `${title}\u0000${session.branch}\u0000${session.customTitle}`;
+    if (r.title !== key) {
+      r.title = key;
+      const parts = splitTitle(title, session.branch, session.customTitle);
+      if (parts) {
+        r.label.replaceChildren(
+          make("span", "base", parts.base),
+          make("span", "number", parts.number),
+        );
+      } else {
+        r.label.replaceChildren(title);
+      }
+    }
+    const actions = t("conversationActions");
+    if (r.more.getAttribute("aria-label") !== actions) name(r.more, actions);
+    const current = (clicked ?? state.current) === session.id;
+    if (current) r.node.setAttribute("aria-current", "true");
+    else r.node.removeAttribute("aria-current");
+    const answering = state.running.includes(session.id);
+    r.node.classList.toggle("answering", answering);
+    if (answering && r.running.parentNode !== r.open) r.open.append(r.running);
+    else if (!answering && r.running.parentNode) r.running.remove();
+  }
+
+  function section(folder: FolderSummary): FolderSection {
+    const found = sections.get(folder.id);
+    if (found) return found;
+    const node = make("section", "folder");
+    node.dataset.id = folder.id;
+    const head = make("div", "folder-head");
+    const toggle = make("button", "folder-toggle");
+    toggle.type = "button";
+    const labelNode = make("span", "name");
+    const count = make("span", "count");
+    toggle.append(icon("chevron", "icon chevron"), icon("folder"), labelNode, count);
+    const more = make("button", "more");
+    more.type = "button";
+    more.tabIndex = -1;
+    more.append(icon("more"));
+    head.append(toggle, more);
+    const container = make("div", "folder-rows");
+    node.append(head, container);
+    const made: FolderSection = {
+      node,
+      head,
+      toggle,
+      label: labelNode,
+      count,
+      more,
+      rows: container,
+      name: null,
+    };
+    sections.set(folder.id, made);
+    const id = folder.id;
+    toggle.addEventListener("click", () => {
+      if (collapsed.has(id)) collapsed.delete(id);
+      else collapsed.add(id);
+      store.set(STORE_KEYS.foldersCollapsed, JSON.stringify([...collapsed]));
+      draw();
+    });
+    toggle.addEventListener("keydown", (event) => {
+      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+        event.preventDefault();
+        void folderActions(id, event);
+      }
+    });
+    more.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void folderActions(id, event);
+    });
+    head.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      void folderActions(id, event);
+    });
+    dropTarget(
+      head,
+      (event) => carries(event, SESSION_DRAG_TYPE),
+      (event) => dropOn(event, id),
+    );
+    return made;
+  }
+
+  function updateSection(s: FolderSection, folder: FolderSummary, filed: number): void {
+    const open = !collapsed.has(folder.id);
+    s.toggle.setAttribute("aria-expanded", String(open));
+    const actions = t("folderActions");
+    if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
+    if (s.name !== folder.name) {
+      s.name = folder.name;
+      s.label.textContent = folder.name;
+    }
+    const count = !open && filed > 0 ? String(filed) : "";
+    if (s.count.textContent !== count) s.count.textContent = count;
+    const renamingThis = naming?.kind === "rename" && naming.id === folder.id;
+    if (renamingThis && naming?.kind === "rename") {
+      const n = naming;
+      n.field ??= nameField({
+        value: n.name,
+        label: t("renameFolder"),
+        onFinish: (text) => {
+          naming = null;
+          s.head.replaceChildren(s.toggle, s.more);
+          if (text && text !== n.name) {
+            send({ type: REQUEST.folderSave, id: folder.id, name: text });
+          }
+          draw();
+        },
+      });
+      if (n.field.input.parentNode !== s.head) s.head.replaceChildren(n.field.input);
+    } else if (s.toggle.parentNode !== s.head) {
+      s.head.replaceChildren(s.toggle, s.more);
+    }
+  }
+
+  // ---------------------------------------------------------------- the draw
+
+  /** The row, or the name field standing in its place. */
+  function rowOrField(session: SessionSummary): HTMLElement {
+    const r = row(session.id);
+    updateRow(r, session);
+    if (renaming?.id !== session.id) return r.node;
+    return renaming.field.input;
+  }
+
+  function draw(): void {
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+    }
+    if (clicked !== null && clicked === state.current) clicked = null;
+    const sessions = state.sessions;
+    const listed = new Set(sessions.map((s) => s.id));
+    const folders = sortedFolders(state.folders);
+    const folderIds = new Set(folders.map((f) => f.id));
+    if (renaming && !listed.has(renaming.id)) renaming = null;
+    if (naming?.kind === "rename" && !folderIds.has(naming.id)) naming = null;
+
+    const top: Node[] = [];
+    const pinned = sessions.filter((s) => s.pinned);
+    if (pinned.length > 0) {
+      top.push(heading("pinned"));
+      for (const s of pinned) top.push(rowOrField(s));
+    }
+    if (naming?.kind === "new") {
+      const n = naming;
+      n.field ??= nameField({
+        value: "",
+        label: t("newFolder"),
+        onFinish: (text) => {
+          naming = null;
+          if (text) send({ type: REQUEST.folderSave, name: text, moveSessions: n.move });
+          draw();
+        },
+      });
+      top.push(n.field.input);
+    }
+    for (const folder of folders) {
+      const s = section(folder);
+      const filed = sessions.filter((x) => !x.pinned && x.folderId === folder.id);
+      updateSection(s, folder, filed.length);
+      const open = !collapsed.has(folder.id);
+      reconcile(s.rows, open ? filed.map(rowOrField) : []);
+      top.push(s.node);
+    }
+    const rest = sessions.filter(
+      (s) => !s.pinned && (s.folderId === null || !folderIds.has(s.folderId)),
+    );
+    const looseChildren: Node[] = [];
+    const at = now();
+    let last: DayGroup | null = null;
+    for (const s of rest) {
+      const group = groupOf(s.updatedAt, at);
+      if (group !== last) {
+        looseChildren.push(heading(group));
+        last = group;
+      }
+      looseChildren.push(rowOrField(s));
+    }
+    top.push(loose);
+    reconcile(root, top);
+    reconcile(loose, looseChildren);
+
+    for (const id of [...rows.keys()]) if (!listed.has(id)) rows.delete(id);
+    for (const id of [...sections.keys()]) if (!folderIds.has(id)) sections.delete(id);
+    paint();
+  }
+
+  /** The ids of the rows in the list, top to bottom. */
+  function shownIds(): string[] {
+    return [...root.querySelectorAll<HTMLElement>(".row")].map((node) => node.dataset.id ?? "");
+  }
+
+  function paint(): void {
+    selection = keepShown(selection, shownIds());
+    root.classList.toggle("selecting", selection.ids.length > 0);
+    for (const [id, r] of rows) r.node.classList.toggle("selected", selection.ids.includes(id));
+  }
+
+  const fieldHasFocus = (): boolean => {
+    const active = document.activeElement;
+    return !!active && root.contains(active) && !!root.querySelector(".rename");
+  };
+
+  function render(): void {
+    if (fieldHasFocus()) return;
+    if (frame !== null) return;
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      if (fieldHasFocus()) return;
+      draw();
+    });
+  }
+
+  // ---------------------------------------------------------------- selection and keys
+
+  function clickRow(id: string, event: MouseEvent): void {
+    const primary = options.primaryModifier(event);
+    if (primary || event.shiftKey) {
+      selection = selectClick(selection, {
+        id,
+        shift: event.shiftKey,
+        primary,
+        shown: shownIds(),
+        current: clicked ?? state.current,
+      });
+      paint();
+      return;
+    }
+    selection = { ids: [], anchor: id };
+    clicked = id;
+    for (const [other, r] of rows) {
+      if (other === id) r.node.setAttribute("aria-current", "true");
+      else r.node.removeAttribute("aria-current");
+    }
+    paint();
+    options.open(id);
+  }
+
+  function rowKey(id: string, event: KeyboardEvent): void {
+    const buttons = [...root.querySelectorAll<HTMLButtonElement>(".row > .open")];
+    const at = buttons.findIndex((b) => b.parentElement?.dataset.id === id);
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      const next = buttons[at + (event.key === "ArrowDown" ? 1 : -1)];
+      if (!next || at < 0) return;
+      next.focus();
+      if (event.shiftKey) {
+        const reached = next.parentElement?.dataset.id ?? "";
+        selection = selectStep(selection, id, reached, shownIds());
+        paint();
+      }
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      void rowMenu(id, event);
+    } else if (
+      event.key === "Delete" ||
+      (event.key === "Backspace" && options.primaryModifier(event))
+    ) {
+      event.preventDefault();
+      void askDelete(actionIds(id, selection, shownIds()));
+    } else if (event.key === "Escape") {
+      if (selection.ids.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      selection = EMPTY_SELECTION;
+      paint();
+    }
+  }
+
+  root.addEventListener("click", (event) => {
+    const target = event.target as Element;
+    if (target.closest(".row, .folder-head, .rename")) return;
+    if (selection.ids.length === 0) return;
+    selection = EMPTY_SELECTION;
+    paint();
+  });
+
+  // ---------------------------------------------------------------- menus
+
+  async function showMenu(items: MenuItem[], event?: Event): Promise<string | undefined> {
+    if (!options.bridge.showMenu) return undefined;
+    const position = event ? options.menuPoint(event) : undefined;
+    const chosen = await options.bridge.showMenu(items, position);
+    return typeof chosen === "string" ? chosen : undefined;
+  }
+
+  async function askDelete(ids: string[]): Promise<void> {
+    if (!options.bridge.confirm || ids.length === 0) return;
+    const chosen = ids.map(sessionById).filter((s): s is SessionSummary => !!s);
+    const yes = await options.bridge.confirm(deleteQuestion(options.t(), chosen, ids.length));
+    if (yes === true) send({ type: REQUEST.delete, ids });
+  }
+
+  function startNewFolder(move: string[]): void {
+    naming = { kind: "new", move, field: null };
+    draw();
+  }
+
+  async function rowMenu(id: string, event: Event): Promise<void> {
+    const shown = shownIds();
+    const ids = actionIds(id, selection, shown);
+    const folders = [...state.folders];
+    const running = [...state.running];
+    if (ids.length > 1) {
+      const chosen = ids.map(sessionById).filter((s): s is SessionSummary => !!s);
+      const answer = await showMenu(selectionMenu(options.t(), chosen, folders, running), event);
+      if (!answer) return;
+      if (answer === "pin") label({ pinned: !chosen.every((s) => s.pinned) }, ids);
+      else if (answer === "new-folder") startNewFolder(ids);
+      else if (answer === "unfile") label({ folderId: null }, ids);
+      else if (answer.startsWith(FOLDER_ITEM)) {
+        label({ folderId: answer.slice(FOLDER_ITEM.length) }, ids);
+      } else if (answer === "delete") await askDelete(ids);
+      return;
+    }
+    if (!selection.ids.includes(id) && selection.ids.length > 0) {
+      selection = EMPTY_SELECTION;
+      paint();
+    }
+    const session = sessionById(id);
+    if (!session) return;
+    const answer = await showMenu(conversationMenu(options.t(), session, folders, running), event);
+    if (!answer) return;
+    if (answer === "rename") {
+      const field = nameField({
+        value: session.title,
+        label: t("rename"),
+        onFinish: (text) => {
+          renaming = null;
+          if (text !== null && text !== session.title) {
+            send({ type: REQUEST.label, id, patch: { title: text === "" ? null : text } });
+          }
+          draw();
+        },
+      });
+      renaming = { id, field };
+      draw();
+    } else if (answer === "pin") label({ pinned: !session.pinned }, [id]);
+    else if (answer === "new-folder") startNewFolder([id]);
+    else if (answer === "unfile") label({ folderId: null }, [id]);
+    else if (answer.startsWith(FOLDER_ITEM)) {
+      label({ folderId: answer.slice(FOLDER_ITEM.length) }, [id]);
+    } else if (answer === "delete") await askDelete([id]);
+  }
+
+  async function folderActions(id: string, event: Event): Promise<void> {
+    const folder = state.folders.find((f) => f.id === id);
+    if (!folder) return;
+    const answer = await showMenu(folderMenu(options.t()), event);
+    if (answer === "rename") {
+      naming = { kind: "rename", id, name: folder.name, field: null };
+      draw();
+    } else if (answer === "delete") {
+      if (!options.bridge.confirm) return;
+      const yes = await options.bridge.confirm({
+        message: t("deleteFolderQuestion", { name: folder.name }),
+        detail: t("deleteFolderDetail"),
+        confirm: t("delete"),
+        cancel: t("cancel"),
+      });
+      if (yes === true) send({ type: REQUEST.folderDelete, id });
+    }
+  }
+
+  // ---------------------------------------------------------------- dragging
+
+  function startDrag(id: string, event: DragEvent): void {
+    const transfer = event.dataTransfer;
+    if (!transfer) return;
+    const ids = actionIds(id, selection, shownIds());
+    transfer.setData(SESSION_DRAG_TYPE, JSON.stringify(ids));
+    transfer.effectAllowed = "move";
+    if (ids.length < 2) return;
+    const r = rows.get(id);
+    if (!r) return;
+    const box = r.node.getBoundingClientRect();
+    const ghost = r.node.cloneNode(true) as HTMLElement;
+    ghost.querySelectorAll(".more, .running").forEach((node) => node.remove());
+    ghost.classList.add("drag-ghost");
+    ghost.style.width = `${box.width}px`;
+    ghost.append(make("span", "count", String(ids.length)));
+    document.body.append(ghost);
+    transfer.setDragImage(ghost, event.clientX - box.left, event.clientY - box.top);
+    requestAnimationFrame(() => ghost.remove());
+  }
+
+  function dropOn(event: DragEvent, folderId: string | null): void {
+    const ids = droppedIds(event.dataTransfer?.getData(SESSION_DRAG_TYPE) ?? "");
+    if (ids.length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    send({ type: REQUEST.label, ids, patch: { folderId } });
+  }
+
+  dropTarget(
+    loose,
+    (event) => carries(event, SESSION_DRAG_TYPE),
+    (event) => dropOn(event, null),
+  );
+
+  draw();
+
+  return {
+    render,
+    startNewFolder: () => startNewFolder([]),
+  };
+}
