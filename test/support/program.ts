@@ -318,6 +318,7 @@ const TAP_SOURCE = `(() => {
       if (data.type === ${JSON.stringify(RECORD.turnEvent)}) entry.state = String(data.state);
       if (Array.isArray(data.sessions)) entry.sessions = data.sessions.map((s) => String(s && s.title));
       if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.now = data.now ? String(data.now.title) : null;
+      if (data.type === ${JSON.stringify(RECORD.playResult)}) entry.state = String(data.state);
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
     });
@@ -329,7 +330,7 @@ export interface TappedRecord {
   at: number;
   frame: number | null;
   delta?: string;
-  /** A turn's start, end or error. */
+  /** A turn's start, end or error; a play result's state. */
   state?: string;
   /** The titles of the saved conversations a list carries. */
   sessions?: string[];

@@ -15,7 +15,9 @@ import { createMood } from "../player/mood";
 import { installPanel } from "../player/panel";
 import { createPlayerMemory } from "../player/player-state";
 import { createPreviews } from "../player/previews";
+import { createLibrary } from "../sidebar/library";
 import { createSidebar } from "../sidebar/sessions";
+import { createShelf } from "../sidebar/shelf";
 import { createSidebarViews } from "../sidebar/views";
 import { installCommands } from "./commands";
 import { installDispatcher } from "./dispatch";
@@ -77,7 +79,31 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     primaryModifier: page.primaryModifier,
   });
   // 7. Library tree on `data-library`; onBusy marks parts.sidebarViews.
+  const library = createLibrary({
+    root: required(page.$("library"), "library"),
+    state: page.state,
+    send: page.send,
+    t: page.tr,
+    open: (id) => page.ops.openPlaylist(id),
+    store: page.store,
+    menuPoint: (event) => page.ops.menuPoint(event),
+    bridge: listBridge(page),
+    primaryModifier: page.primaryModifier,
+    onBusy: (busy) => page.parts.sidebarViews.setBusy("library", busy),
+    onExport: (playlist) => page.parts.navigation.exportPlaylist(playlist),
+  });
   // 8. Shelf on `data-shelf`.
+  const shelf = createShelf({
+    root: required(page.$("shelf"), "shelf"),
+    state: page.state,
+    send: page.send,
+    t: page.tr,
+    menuPoint: (event) => page.ops.menuPoint(event),
+    bridge: listBridge(page),
+    primaryModifier: page.primaryModifier,
+    onClose: () => page.ops.closePlaylist(),
+    onExport: (playlist) => page.parts.navigation.exportPlaylist(playlist),
+  });
   // 9. Taste page on `data-taste`.
   // 10. Taste list on `data-taste-list`.
   // 11. The tooltip.
@@ -133,6 +159,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     sendDisc,
     playerDisc,
     sidebar,
+    library,
+    shelf,
     sidebarViews,
     tooltips: tips,
     mark,

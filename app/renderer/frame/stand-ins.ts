@@ -8,7 +8,6 @@ import type { MentionOps, Palette, PickerOps } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
-import type { LibraryTree, Shelf } from "../sidebar/types";
 import type { TasteList, TastePage } from "../taste/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
@@ -51,14 +50,7 @@ export function plainThumb(src: string | undefined): HTMLElement {
 
 export type StandInParts = Pick<
   Parts,
-  | "settings"
-  | "firstRun"
-  | "library"
-  | "shelf"
-  | "taste"
-  | "tasteList"
-  | "palette"
-  | "stage"
+  "settings" | "firstRun" | "taste" | "tasteList" | "palette" | "stage"
 >;
 
 /** The player panel's own operations, which the panel itself provides. */
@@ -131,20 +123,6 @@ export function createStandIns(page: Page): StandIns {
 
   const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
 
-  const library: LibraryTree = {
-    render: quiet("library.render", "the library tree"),
-    importDone: quiet("library.importDone", "the library tree"),
-    newMenu: async () => tell("library.newMenu", "the library tree"),
-    startNew: quiet("library.startNew", "the library tree"),
-    importing: false,
-  };
-  const shelf: Shelf = {
-    render: quiet("shelf.render", "the shelf"),
-    reset: quiet("shelf.reset", "the shelf"),
-    focus: quiet("shelf.focus", "the shelf"),
-    syncPlaying: quiet("shelf.syncPlaying", "the shelf"),
-  };
-
   const taste: TastePage = {
     present: false,
     render: quiet("taste.render", "the taste page"),
@@ -205,8 +183,6 @@ export function createStandIns(page: Page): StandIns {
     parts: {
       settings,
       firstRun,
-      library,
-      shelf,
       taste,
       tasteList,
       palette,

@@ -83,7 +83,8 @@ type Naming =
   | { kind: "new"; move: string[]; field: NameField | null }
   | { kind: "rename"; id: string; name: string; field: NameField | null };
 
-function readCollapsed(store: Store, key: string): Set<string> {
+/** A stored set of collapsed folder ids; unreadable counts as none. */
+export function readCollapsed(store: Store, key: string): Set<string> {
   try {
     const value: unknown = JSON.parse(store.get(key) ?? "[]");
     return new Set(Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);

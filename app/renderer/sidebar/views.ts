@@ -156,8 +156,6 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
         parts.tab.setAttribute("aria-selected", String(shown));
         const label = t(LABEL_KEYS[view]);
         if (parts.tab.getAttribute("aria-label") !== label) name(parts.tab, label);
-        const words = parts.tab.querySelector("span");
-        if (words && words.textContent !== label) words.textContent = label;
       }
     }
     if (grip) grip.style.order = "1";

@@ -1,0 +1,669 @@
+// The library view: Saved apart at the top, then folders and playlists as a tree at most
+// four folders deep, and a tail that takes nodes to the top level. Rows and sections are
+// made once per id and moved; every change is a request, drawn when the next library comes.
+import {
+  REQUEST,
+  type LibraryFolder,
+  type MenuItem,
+  type MenuPosition,
+  type PageMessage,
+  type PlaylistSummary,
+} from "../../protocol";
+import type { Translator } from "../../strings";
+import { icon, make, name } from "../frame/kit";
+import { reconcile } from "../frame/reconcile";
+import type { PageState } from "../frame/state";
+import { STORE_KEYS, type Store } from "../frame/store";
+import {
+  ENTRIES_DRAG_TYPE,
+  MAX_DEPTH,
+  NODE_DRAG_TYPE,
+  PLACE_ITEM,
+  childrenOf,
+  coverUrl,
+  depthOf,
+  folderMenu,
+  judgeDrop,
+  linkOf,
+  newMenu,
+  playlistMenu,
+  treeOf,
+  type Carried,
+  type DropTarget,
+  type NodeRef,
+  type Place,
+  type Tree,
+} from "./library-model";
+import { nameField, type NameField } from "./name-field";
+import { readCollapsed, type ListBridge } from "./sessions";
+import type { LibraryNewKind, LibraryTree } from "./types";
+
+export interface LibraryOptions {
+  root: HTMLElement;
+  state: PageState;
+  send(request: PageMessage): void;
+  t: () => Translator;
+  open(id: string): void;
+  store: Store;
+  menuPoint(event?: Event | null): MenuPosition | undefined;
+  bridge: ListBridge;
+  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+  onBusy?(busy: boolean): void;
+  onExport?(playlist: PlaylistSummary): void;
+}
+
+interface Row {
+  node: HTMLElement;
+  open: HTMLButtonElement;
+  sleeve: HTMLElement;
+  label: HTMLElement;
+  more: HTMLButtonElement;
+  name: string | null;
+  /** The thumbnail's address and Saved flag last drawn. */
+  thumb: string | null;
+}
+
+interface Section {
+  node: HTMLElement;
+  head: HTMLElement;
+  toggle: HTMLButtonElement;
+  label: HTMLElement;
+  count: HTMLElement;
+  more: HTMLButtonElement;
+  rows: HTMLElement;
+  name: string | null;
+}
+
+type Naming =
+  | { kind: "new"; what: LibraryNewKind; place: Place; field: NameField | null }
+  | {
+      kind: "rename";
+      what: "playlist" | "folder";
+      id: string;
+      name: string;
+      field: NameField | null;
+    };
+
+const LABELS: Record<LibraryNewKind, string> = {
+  playlist: "newPlaylist",
+  folder: "newFolder",
+  import: "pastePlaylistLink",
+};
+
+const types = (event: DragEvent): string[] => Array.from(event.dataTransfer?.types ?? []);
+
+export function createLibrary(options: LibraryOptions): LibraryTree {
+  const { root, state, send, store } = options;
+  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+
+  const collapsed = readCollapsed(store, STORE_KEYS.libraryCollapsed);
+  const rows = new Map<string, Row>();
+  const sections = new Map<string, Section>();
+  const tail = make("div", "loose library-tail");
+  let naming: Naming | null = null;
+  let carrying: NodeRef | null = null;
+  let importing = false;
+  let frame: number | null = null;
+  let tree: Tree = treeOf(state.library);
+
+  const saveCollapsed = () =>
+    store.set(STORE_KEYS.libraryCollapsed, JSON.stringify([...collapsed]));
+
+  // ---------------------------------------------------------------- what a drag carries
+
+  function carried(event: DragEvent, read: boolean): Carried {
+    const kinds = types(event);
+    if (kinds.includes(NODE_DRAG_TYPE)) {
+      if (!carrying) return { kind: "none" };
+      if (!read) return { kind: "node", node: carrying };
+      try {
+        const value = JSON.parse(event.dataTransfer?.getData(NODE_DRAG_TYPE) ?? "");
+        if (
+          (value?.kind === "playlist" || value?.kind === "folder") &&
+          typeof value.id === "string"
+        ) {
+          return { kind: "node", node: { kind: value.kind, id: value.id } };
+        }
+      } catch {
+        // Unreadable: nothing happens.
+      }
+      return { kind: "none" };
+    }
+    if (kinds.includes(ENTRIES_DRAG_TYPE)) {
+      // While it moves the data cannot be read: the entries come from the open playlist.
+      if (!read) {
+        const from = state.shelf?.id;
+        return from ? { kind: "entries", fromPlaylistId: from, ids: [] } : { kind: "none" };
+      }
+      try {
+        const value = JSON.parse(event.dataTransfer?.getData(ENTRIES_DRAG_TYPE) ?? "");
+        const ids = Array.isArray(value?.ids)
+          ? value.ids.filter((id: unknown): id is string => typeof id === "string")
+          : [];
+        if (typeof value?.playlistId === "string" && ids.length > 0) {
+          return { kind: "entries", fromPlaylistId: value.playlistId, ids };
+        }
+      } catch {
+        // Unreadable: nothing happens.
+      }
+    }
+    return { kind: "none" };
+  }
+
+  /** A drop target judged against the drag while the pointer is over it. */
+  function target(node: HTMLElement, which: () => DropTarget): void {
+    let depth = 0;
+    let mark: string | null = null;
+    const clear = () => {
+      depth = 0;
+      if (mark) node.classList.remove(mark);
+      mark = null;
+    };
+    const takes = (event: DragEvent, read: boolean) => {
+      const drag = carried(event, read);
+      const request = judgeDrop(tree, which(), drag);
+      return { drag, request };
+    };
+    node.addEventListener("dragenter", (event) => {
+      const { drag, request } = takes(event, false);
+      if (!request) return;
+      event.stopPropagation();
+      depth += 1;
+      mark = drag.kind === "node" && which().kind === "playlist" ? "drop-before" : "drop-target";
+      node.classList.add(mark);
+    });
+    node.addEventListener("dragover", (event) => {
+      const { drag, request } = takes(event, false);
+      if (!request) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.dataTransfer)
+        event.dataTransfer.dropEffect = drag.kind === "entries" ? "copy" : "move";
+    });
+    node.addEventListener("dragleave", (event) => {
+      if (depth === 0) return;
+      event.stopPropagation();
+      depth -= 1;
+      if (depth === 0) clear();
+    });
+    node.addEventListener("drop", (event) => {
+      clear();
+      if (!takes(event, false).request) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const { request } = takes(event, true);
+      if (request) send(request);
+    });
+  }
+
+  // ---------------------------------------------------------------- elements
+
+  function row(id: string): Row {
+    const found = rows.get(id);
+    if (found) return found;
+    const node = make("div", "row");
+    node.dataset.id = id;
+    const open = make("button", "open");
+    open.type = "button";
+    const sleeve = make("span", "sleeve");
+    const labelNode = make("span", "name");
+    open.append(sleeve, labelNode);
+    const more = make("button", "more");
+    more.type = "button";
+    more.tabIndex = -1;
+    more.append(icon("more"));
+    node.append(open, more);
+    const made: Row = { node, open, sleeve, label: labelNode, more, name: null, thumb: null };
+    rows.set(id, made);
+    open.addEventListener("click", () => options.open(id));
+    open.addEventListener("keydown", (event) => rowKey(id, event));
+    more.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void playlistActions(id, event);
+    });
+    node.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void playlistActions(id, event);
+    });
+    node.addEventListener("dragstart", (event) => startDrag({ kind: "playlist", id }, event));
+    node.addEventListener("dragend", endDrag);
+    target(node, () => (tree.saved?.id === id ? { kind: "saved" } : { kind: "playlist", id }));
+    return made;
+  }
+
+  function updateRow(r: Row, playlist: PlaylistSummary, depth: number): void {
+    const saved = playlist.saved === true;
+    const text = saved ? t("saved") : playlist.name;
+    if (r.name !== text) {
+      r.name = text;
+      r.label.textContent = text;
+    }
+    const cover = saved ? undefined : coverUrl(playlist.cover);
+    const thumb = saved ? "saved" : `cover:${cover ?? ""}`;
+    if (r.thumb !== thumb) {
+      r.thumb = thumb;
+      if (saved) r.sleeve.replaceChildren(icon("saved"));
+      else if (cover) {
+        const img = make("img");
+        img.alt = "";
+        img.loading = "lazy";
+        img.addEventListener("error", () => img.replaceWith(icon("playlist")), { once: true });
+        img.src = cover;
+        r.sleeve.replaceChildren(img);
+      } else r.sleeve.replaceChildren(icon("playlist"));
+    }
+    const actions = t("playlistActions");
+    if (r.more.getAttribute("aria-label") !== actions) name(r.more, actions);
+    r.node.style.setProperty("--depth", String(depth));
+    r.node.classList.toggle("saved-row", saved);
+    r.node.draggable = !saved;
+    if (state.shelf?.id === playlist.id) r.node.setAttribute("aria-current", "true");
+    else r.node.removeAttribute("aria-current");
+  }
+
+  function section(id: string): Section {
+    const found = sections.get(id);
+    if (found) return found;
+    const node = make("section", "folder");
+    node.dataset.id = id;
+    const head = make("div", "folder-head");
+    head.draggable = true;
+    const toggle = make("button", "folder-toggle");
+    toggle.type = "button";
+    const labelNode = make("span", "name");
+    const count = make("span", "count");
+    toggle.append(icon("chevron", "icon chevron"), icon("folder"), labelNode, count);
+    const more = make("button", "more");
+    more.type = "button";
+    more.tabIndex = -1;
+    more.append(icon("more"));
+    head.append(toggle, more);
+    const container = make("div", "folder-rows");
+    node.append(head, container);
+    const made: Section = {
+      node,
+      head,
+      toggle,
+      label: labelNode,
+      count,
+      more,
+      rows: container,
+      name: null,
+    };
+    sections.set(id, made);
+    toggle.addEventListener("click", () => flip(id));
+    toggle.addEventListener("keydown", (event) => folderKey(id, event));
+    more.addEventListener("click", (event) => {
+      event.stopPropagation();
+      void folderActions(id, event);
+    });
+    head.addEventListener("contextmenu", (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      void folderActions(id, event);
+    });
+    head.addEventListener("dragstart", (event) => startDrag({ kind: "folder", id }, event));
+    head.addEventListener("dragend", endDrag);
+    target(head, () => ({ kind: "folder", id }));
+    return made;
+  }
+
+  function flip(id: string, open?: boolean): void {
+    const isOpen = !collapsed.has(id);
+    if (open !== undefined && open === isOpen) return;
+    if (isOpen) collapsed.add(id);
+    else collapsed.delete(id);
+    saveCollapsed();
+    draw();
+  }
+
+  function updateSection(s: Section, folder: LibraryFolder, depth: number, children: number): void {
+    const open = !collapsed.has(folder.id);
+    s.toggle.setAttribute("aria-expanded", String(open));
+    const actions = t("folderActions");
+    if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
+    s.head.style.setProperty("--depth", String(depth));
+    if (s.name !== folder.name) {
+      s.name = folder.name;
+      s.label.textContent = folder.name;
+    }
+    const count = !open && children > 0 ? String(children) : "";
+    if (s.count.textContent !== count) s.count.textContent = count;
+    const n = naming;
+    if (n?.kind === "rename" && n.what === "folder" && n.id === folder.id) {
+      n.field ??= nameField({
+        value: n.name,
+        label: t("renameFolder"),
+        depth,
+        onFinish: (text) => {
+          naming = null;
+          s.head.replaceChildren(s.toggle, s.more);
+          if (text && text !== n.name) {
+            send({ type: REQUEST.libraryFolderSave, id: folder.id, name: text });
+          }
+          draw();
+        },
+      });
+      if (n.field.input.parentNode !== s.head) s.head.replaceChildren(n.field.input);
+    } else if (s.toggle.parentNode !== s.head) {
+      s.head.replaceChildren(s.toggle, s.more);
+    }
+  }
+
+  // ---------------------------------------------------------------- the draw
+
+  function newField(place: Place, depth: number): HTMLElement | null {
+    const n = naming;
+    if (n?.kind !== "new" || n.place !== place) return null;
+    n.field ??= nameField({
+      value: "",
+      label: t(LABELS[n.what]),
+      depth,
+      onFinish: (text) => {
+        naming = null;
+        if (text) {
+          if (n.what === "playlist")
+            send({ type: REQUEST.playlistSave, name: text, folderId: place });
+          else if (n.what === "folder") {
+            send({ type: REQUEST.libraryFolderSave, name: text, parentId: place });
+          } else readLink(text, place);
+        }
+        draw();
+      },
+    });
+    return n.field.input;
+  }
+
+  function placeChildren(place: Place, depth: number, seen: Set<string>): Node[] {
+    const out: Node[] = [];
+    const field = newField(place, depth);
+    if (field) out.push(field);
+    for (const child of childrenOf(tree, place)) {
+      if (child.kind === "playlist") {
+        const { playlist } = child;
+        const r = row(playlist.id);
+        updateRow(r, playlist, depth);
+        const n = naming;
+        if (n?.kind === "rename" && n.what === "playlist" && n.id === playlist.id) {
+          n.field ??= nameField({
+            value: n.name,
+            label: t("renamePlaylist"),
+            depth,
+            onFinish: (text) => {
+              naming = null;
+              if (text && text !== n.name) {
+                send({ type: REQUEST.playlistSave, id: playlist.id, name: text });
+              }
+              draw();
+            },
+          });
+          out.push(n.field.input);
+        } else out.push(r.node);
+        continue;
+      }
+      const { folder } = child;
+      if (seen.has(folder.id)) continue;
+      seen.add(folder.id);
+      const s = section(folder.id);
+      const inside = childrenOf(tree, folder.id);
+      updateSection(s, folder, depth, inside.length);
+      const open = !collapsed.has(folder.id);
+      reconcile(s.rows, open ? placeChildren(folder.id, depth + 1, seen) : []);
+      out.push(s.node);
+    }
+    return out;
+  }
+
+  function draw(): void {
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+    }
+    tree = treeOf(state.library);
+    const n = naming;
+    if (n?.kind === "rename") {
+      const gone = n.what === "folder" ? !tree.folders.has(n.id) : !tree.playlists.has(n.id);
+      if (gone) naming = null;
+    } else if (n?.kind === "new" && n.place !== null && !tree.folders.has(n.place)) naming = null;
+
+    const top: Node[] = [];
+    if (tree.saved) {
+      const r = row(tree.saved.id);
+      updateRow(r, tree.saved, 0);
+      top.push(r.node);
+    }
+    top.push(...placeChildren(null, 0, new Set()), tail);
+    reconcile(root, top);
+    const listed = new Set([...tree.playlists.keys(), ...(tree.saved ? [tree.saved.id] : [])]);
+    for (const id of [...rows.keys()]) if (!listed.has(id)) rows.delete(id);
+    for (const id of [...sections.keys()]) if (!tree.folders.has(id)) sections.delete(id);
+  }
+
+  const fieldHasFocus = (): boolean => {
+    const active = document.activeElement;
+    return !!naming?.field && !!active && root.contains(active);
+  };
+
+  function render(): void {
+    if (fieldHasFocus() || frame !== null) return;
+    frame = requestAnimationFrame(() => {
+      frame = null;
+      if (fieldHasFocus()) return;
+      draw();
+    });
+  }
+
+  function startNew(kind: LibraryNewKind, parentId: string | null = null): void {
+    if (parentId !== null && collapsed.has(parentId)) {
+      collapsed.delete(parentId);
+      saveCollapsed();
+    }
+    naming = { kind: "new", what: kind, place: parentId, field: null };
+    draw();
+  }
+
+  // ---------------------------------------------------------------- importing
+
+  function setImporting(on: boolean): void {
+    if (importing === on && !on) return;
+    importing = on;
+    options.onBusy?.(on);
+  }
+
+  function readLink(link: string, folderId: Place): void {
+    setImporting(true);
+    send({ type: REQUEST.linkPreview, link, folderId });
+  }
+
+  // ---------------------------------------------------------------- keys and menus
+
+  const stops = () => [
+    ...root.querySelectorAll<HTMLButtonElement>(".row > .open, .folder-head > .folder-toggle"),
+  ];
+
+  function step(from: HTMLElement, event: KeyboardEvent): boolean {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return false;
+    event.preventDefault();
+    const all = stops();
+    const at = all.indexOf(from as HTMLButtonElement);
+    const next = all[at + (event.key === "ArrowDown" ? 1 : -1)];
+    if (at >= 0 && next) next.focus();
+    return true;
+  }
+
+  const menuKey = (event: KeyboardEvent) =>
+    event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+
+  function rowKey(id: string, event: KeyboardEvent): void {
+    const r = rows.get(id);
+    if (!r || step(r.open, event)) return;
+    if (menuKey(event)) {
+      event.preventDefault();
+      void playlistActions(id, event);
+    } else if (
+      event.key === "Delete" ||
+      (event.key === "Backspace" && options.primaryModifier(event))
+    ) {
+      const playlist = tree.playlists.get(id);
+      if (!playlist) return;
+      event.preventDefault();
+      void askDeletePlaylist(playlist);
+    }
+  }
+
+  function folderKey(id: string, event: KeyboardEvent): void {
+    const s = sections.get(id);
+    if (!s || step(s.toggle, event)) return;
+    if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
+      event.preventDefault();
+      flip(id, event.key === "ArrowRight");
+      s.toggle.focus();
+    } else if (menuKey(event)) {
+      event.preventDefault();
+      void folderActions(id, event);
+    }
+  }
+
+  async function showMenu(items: MenuItem[], event?: Event): Promise<string | undefined> {
+    if (!options.bridge.showMenu) return undefined;
+    const chosen = await options.bridge.showMenu(
+      items,
+      event ? options.menuPoint(event) : undefined,
+    );
+    return typeof chosen === "string" ? chosen : undefined;
+  }
+
+  async function ask(message: string, detail: string): Promise<boolean> {
+    if (!options.bridge.confirm) return false;
+    const yes = await options.bridge.confirm({
+      message,
+      detail,
+      confirm: t("delete"),
+      cancel: t("cancel"),
+    });
+    return yes === true;
+  }
+
+  async function askDeletePlaylist(playlist: PlaylistSummary): Promise<void> {
+    const message = t("deletePlaylistQuestion", { name: playlist.name });
+    if (await ask(message, t("deletePlaylistDetail"))) {
+      send({ type: REQUEST.playlistDelete, id: playlist.id });
+    }
+  }
+
+  const placeFrom = (answer: string): Place | undefined =>
+    answer.startsWith(PLACE_ITEM) ? answer.slice(PLACE_ITEM.length) || null : undefined;
+
+  async function playlistActions(id: string, event: Event): Promise<void> {
+    const playlist = tree.saved?.id === id ? tree.saved : tree.playlists.get(id);
+    if (!playlist) return;
+    const items = playlistMenu(options.t(), tree, playlist, state.spotify === "ready");
+    const answer = await showMenu(items, event);
+    if (!answer) return;
+    if (answer === "play" || answer === "shuffle") {
+      send({ type: REQUEST.playlistPlay, playlistId: id, shuffle: answer === "shuffle" });
+    } else if (answer === "rename") {
+      naming = { kind: "rename", what: "playlist", id, name: playlist.name, field: null };
+      draw();
+    } else if (answer === "export") options.onExport?.(playlist);
+    else if (answer === "delete") await askDeletePlaylist(playlist);
+    else {
+      const place = placeFrom(answer);
+      if (place !== undefined) send({ type: REQUEST.playlistSave, id, folderId: place });
+    }
+  }
+
+  async function folderActions(id: string, event: Event): Promise<void> {
+    const folder = tree.folders.get(id);
+    if (!folder) return;
+    const answer = await showMenu(folderMenu(options.t(), tree, folder), event);
+    if (!answer) return;
+    if (answer === "new-playlist") startNew("playlist", id);
+    else if (answer === "new-folder") {
+      if (depthOf(tree, id) < MAX_DEPTH) startNew("folder", id);
+    } else if (answer === "new-import") startNew("import", id);
+    else if (answer === "rename") {
+      naming = { kind: "rename", what: "folder", id, name: folder.name, field: null };
+      draw();
+    } else if (answer === "delete") {
+      const message = t("deleteFolderQuestion", { name: folder.name });
+      if (await ask(message, t("libraryFolderDetail"))) {
+        send({ type: REQUEST.libraryFolderDelete, id });
+      }
+    } else {
+      const place = placeFrom(answer);
+      if (place !== undefined) send({ type: REQUEST.libraryFolderSave, id, parentId: place });
+    }
+  }
+
+  async function openNewMenu(event: Event): Promise<void> {
+    const answer = await showMenu(newMenu(options.t()), event);
+    if (answer === "playlist" || answer === "folder" || answer === "import") startNew(answer, null);
+  }
+
+  root.addEventListener("contextmenu", (event) => {
+    const at = event.target as Element;
+    if (at.closest(".row, .folder-head, .rename")) return;
+    event.preventDefault();
+    void openNewMenu(event);
+  });
+
+  // ---------------------------------------------------------------- dragging
+
+  function startDrag(node: NodeRef, event: DragEvent): void {
+    if (node.kind === "playlist" && tree.saved?.id === node.id) {
+      event.preventDefault();
+      return;
+    }
+    event.stopPropagation();
+    carrying = node;
+    event.dataTransfer?.setData(NODE_DRAG_TYPE, JSON.stringify(node));
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
+  }
+
+  function endDrag(): void {
+    carrying = null;
+    for (const marked of root.querySelectorAll(".drop-target, .drop-before")) {
+      marked.classList.remove("drop-target", "drop-before");
+    }
+  }
+
+  target(tail, () => ({ kind: "tail" }));
+
+  // Links dragged in from another program, anywhere in the tree.
+  const carriesLink = (event: DragEvent) => {
+    const kinds = types(event);
+    return (
+      !kinds.includes(NODE_DRAG_TYPE) &&
+      !kinds.includes(ENTRIES_DRAG_TYPE) &&
+      kinds.includes("text/uri-list")
+    );
+  };
+  root.addEventListener("dragover", (event) => {
+    if (!carriesLink(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+  });
+  root.addEventListener("drop", (event) => {
+    if (!carriesLink(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const link = linkOf(event.dataTransfer?.getData("text/uri-list") ?? "");
+    if (link) readLink(link, null);
+  });
+
+  draw();
+
+  return {
+    render,
+    newMenu: openNewMenu,
+    startNew,
+    importDone() {
+      if (importing) setImporting(false);
+    },
+    get importing() {
+      return importing;
+    },
+  };
+}
