@@ -42,6 +42,8 @@ export interface Tree {
   playlists: Map<string, PlaylistSummary>;
   /** The Saved playlist, apart from the tree. */
   saved: PlaylistSummary | undefined;
+  /** Each place's children in order, made once per library. */
+  children: Map<Place, Child[]>;
 }
 
 export function treeOf(library: LibraryViewFields | null | undefined): Tree {
@@ -53,7 +55,26 @@ export function treeOf(library: LibraryViewFields | null | undefined): Tree {
     if (playlist.saved === true) saved ??= playlist;
     else playlists.set(playlist.id, playlist);
   }
-  return { folders, playlists, saved };
+  const tree: Tree = { folders, playlists, saved, children: new Map() };
+  const add = (place: Place, child: Child) => {
+    const list = tree.children.get(place);
+    if (list) list.push(child);
+    else tree.children.set(place, [child]);
+  };
+  for (const folder of folders.values()) add(parentOf(tree, folder.id), { kind: "folder", folder });
+  for (const playlist of playlists.values()) {
+    const at =
+      playlist.folderId !== null && folders.has(playlist.folderId) ? playlist.folderId : null;
+    add(at, { kind: "playlist", playlist });
+  }
+  for (const list of tree.children.values()) {
+    list.sort(
+      (a, b) =>
+        childPosition(a) - childPosition(b) ||
+        String(childName(a)).localeCompare(String(childName(b))),
+    );
+  }
+  return tree;
 }
 
 const parentOf = (tree: Tree, id: string): Place => {
@@ -81,9 +102,8 @@ export function heightOf(tree: Tree, id: string, seen = new Set<string>()): numb
   if (seen.has(id)) return 1;
   seen.add(id);
   let tallest = 0;
-  for (const folder of tree.folders.values()) {
-    if (parentOf(tree, folder.id) === id)
-      tallest = Math.max(tallest, heightOf(tree, folder.id, seen));
+  for (const child of childrenOf(tree, id)) {
+    if (child.kind === "folder") tallest = Math.max(tallest, heightOf(tree, child.folder.id, seen));
   }
   return 1 + tallest;
 }
@@ -114,20 +134,7 @@ const childPosition = (c: Child): number =>
 
 /** A place's folders and playlists (Saved apart), by position, ties by name. */
 export function childrenOf(tree: Tree, place: Place): Child[] {
-  const out: Child[] = [];
-  for (const folder of tree.folders.values()) {
-    if (parentOf(tree, folder.id) === place) out.push({ kind: "folder", folder });
-  }
-  for (const playlist of tree.playlists.values()) {
-    const at =
-      playlist.folderId !== null && tree.folders.has(playlist.folderId) ? playlist.folderId : null;
-    if (at === place) out.push({ kind: "playlist", playlist });
-  }
-  return out.sort(
-    (a, b) =>
-      childPosition(a) - childPosition(b) ||
-      String(childName(a)).localeCompare(String(childName(b))),
-  );
+  return tree.children.get(place) ?? [];
 }
 
 /** Where a node stands now. */

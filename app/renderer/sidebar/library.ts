@@ -34,8 +34,16 @@ import {
   type Place,
   type Tree,
 } from "./library-model";
+import { attr, setDepth } from "./dom";
 import { nameField, type NameField } from "./name-field";
-import { readCollapsed, type ListBridge } from "./sessions";
+import {
+  askMenu,
+  folderShell,
+  moreButton,
+  readCollapsed,
+  type FolderShell,
+  type ListBridge,
+} from "./shared";
 import type { LibraryNewKind, LibraryTree } from "./types";
 
 export interface LibraryOptions {
@@ -63,16 +71,7 @@ interface Row {
   thumb: string | null;
 }
 
-interface Section {
-  node: HTMLElement;
-  head: HTMLElement;
-  toggle: HTMLButtonElement;
-  label: HTMLElement;
-  count: HTMLElement;
-  more: HTMLButtonElement;
-  rows: HTMLElement;
-  name: string | null;
-}
+type Section = FolderShell;
 
 type Naming =
   | { kind: "new"; what: LibraryNewKind; place: Place; field: NameField | null }
@@ -105,6 +104,8 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   let importing = false;
   let frame: number | null = null;
   let tree: Tree = treeOf(state.library);
+  /** The words every row uses, looked up once per draw. */
+  let words = { saved: "", playlistActions: "", folderActions: "" };
 
   const saveCollapsed = () =>
     store.set(STORE_KEYS.libraryCollapsed, JSON.stringify([...collapsed]));
@@ -208,10 +209,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     const sleeve = make("span", "sleeve");
     const labelNode = make("span", "name");
     open.append(sleeve, labelNode);
-    const more = make("button", "more");
-    more.type = "button";
-    more.tabIndex = -1;
-    more.append(icon("more"));
+    const more = moreButton();
     node.append(open, more);
     const made: Row = { node, open, sleeve, label: labelNode, more, name: null, thumb: null };
     rows.set(id, made);
@@ -234,7 +232,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   function updateRow(r: Row, playlist: PlaylistSummary, depth: number): void {
     const saved = playlist.saved === true;
-    const text = saved ? t("saved") : playlist.name;
+    const text = saved ? words.saved : playlist.name;
     if (r.name !== text) {
       r.name = text;
       r.label.textContent = text;
@@ -253,44 +251,20 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
         r.sleeve.replaceChildren(img);
       } else r.sleeve.replaceChildren(icon("playlist"));
     }
-    const actions = t("playlistActions");
+    const actions = words.playlistActions;
     if (r.more.getAttribute("aria-label") !== actions) name(r.more, actions);
-    r.node.style.setProperty("--depth", String(depth));
+    setDepth(r.node, depth);
     r.node.classList.toggle("saved-row", saved);
-    r.node.draggable = !saved;
-    if (state.shelf?.id === playlist.id) r.node.setAttribute("aria-current", "true");
-    else r.node.removeAttribute("aria-current");
+    if (r.node.draggable === saved) r.node.draggable = !saved;
+    attr(r.node, "aria-current", state.shelf?.id === playlist.id ? "true" : null);
   }
 
   function section(id: string): Section {
     const found = sections.get(id);
     if (found) return found;
-    const node = make("section", "folder");
-    node.dataset.id = id;
-    const head = make("div", "folder-head");
+    const made = folderShell(id);
+    const { head, toggle, more } = made;
     head.draggable = true;
-    const toggle = make("button", "folder-toggle");
-    toggle.type = "button";
-    const labelNode = make("span", "name");
-    const count = make("span", "count");
-    toggle.append(icon("chevron", "icon chevron"), icon("folder"), labelNode, count);
-    const more = make("button", "more");
-    more.type = "button";
-    more.tabIndex = -1;
-    more.append(icon("more"));
-    head.append(toggle, more);
-    const container = make("div", "folder-rows");
-    node.append(head, container);
-    const made: Section = {
-      node,
-      head,
-      toggle,
-      label: labelNode,
-      count,
-      more,
-      rows: container,
-      name: null,
-    };
     sections.set(id, made);
     toggle.addEventListener("click", () => flip(id));
     toggle.addEventListener("keydown", (event) => folderKey(id, event));
@@ -320,10 +294,10 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   function updateSection(s: Section, folder: LibraryFolder, depth: number, children: number): void {
     const open = !collapsed.has(folder.id);
-    s.toggle.setAttribute("aria-expanded", String(open));
-    const actions = t("folderActions");
+    attr(s.toggle, "aria-expanded", String(open));
+    const actions = words.folderActions;
     if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
-    s.head.style.setProperty("--depth", String(depth));
+    setDepth(s.head, depth);
     if (s.name !== folder.name) {
       s.name = folder.name;
       s.label.textContent = folder.name;
@@ -421,6 +395,11 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
       frame = null;
     }
     tree = treeOf(state.library);
+    words = {
+      saved: t("saved"),
+      playlistActions: t("playlistActions"),
+      folderActions: t("folderActions"),
+    };
     const n = naming;
     if (n?.kind === "rename") {
       const gone = n.what === "folder" ? !tree.folders.has(n.id) : !tree.playlists.has(n.id);
@@ -525,14 +504,8 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     }
   }
 
-  async function showMenu(items: MenuItem[], event?: Event): Promise<string | undefined> {
-    if (!options.bridge.showMenu) return undefined;
-    const chosen = await options.bridge.showMenu(
-      items,
-      event ? options.menuPoint(event) : undefined,
-    );
-    return typeof chosen === "string" ? chosen : undefined;
-  }
+  const showMenu = (items: MenuItem[], event?: Event) =>
+    askMenu(options.bridge, options.menuPoint, items, event);
 
   async function ask(message: string, detail: string): Promise<boolean> {
     if (!options.bridge.confirm) return false;

@@ -3,7 +3,6 @@
 // is a request to the room, drawn when the room's next list arrives.
 import {
   REQUEST,
-  type ConfirmOptions,
   type FolderSummary,
   type MenuItem,
   type MenuPosition,
@@ -12,10 +11,19 @@ import {
   type SessionSummary,
 } from "../../protocol";
 import type { Translator } from "../../strings";
-import { icon, make, name } from "../frame/kit";
+import { make, name } from "../frame/kit";
 import { reconcile } from "../frame/reconcile";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
+import { attr } from "./dom";
+import {
+  askMenu,
+  folderShell,
+  moreButton,
+  readCollapsed,
+  type FolderShell,
+  type ListBridge,
+} from "./shared";
 import { nameField, type NameField } from "./name-field";
 import {
   EMPTY_SELECTION,
@@ -37,12 +45,6 @@ import {
 import type { ConversationsList } from "./types";
 
 export const SESSION_DRAG_TYPE = "application/x-tolvane-session";
-
-/** The bridge calls the list makes; both optional. */
-export interface ListBridge {
-  showMenu?(items: MenuItem[], position?: MenuPosition): Promise<string | undefined>;
-  confirm?(options: ConfirmOptions): Promise<boolean | undefined>;
-}
 
 export interface SidebarOptions {
   root: HTMLElement;
@@ -68,30 +70,11 @@ interface Row {
   title: string | null;
 }
 
-interface FolderSection {
-  node: HTMLElement;
-  head: HTMLElement;
-  toggle: HTMLButtonElement;
-  label: HTMLElement;
-  count: HTMLElement;
-  more: HTMLButtonElement;
-  rows: HTMLElement;
-  name: string | null;
-}
+type FolderSection = FolderShell;
 
 type Naming =
   | { kind: "new"; move: string[]; field: NameField | null }
   | { kind: "rename"; id: string; name: string; field: NameField | null };
-
-/** A stored set of collapsed folder ids; unreadable counts as none. */
-export function readCollapsed(store: Store, key: string): Set<string> {
-  try {
-    const value: unknown = JSON.parse(store.get(key) ?? "[]");
-    return new Set(Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);
-  } catch {
-    return new Set();
-  }
-}
 
 /** The ids a drop carries, or none. */
 export function droppedIds(text: string): string[] {
@@ -191,10 +174,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     open.append(labelNode);
     const running = make("span", "running");
     running.setAttribute("aria-hidden", "true");
-    const more = make("button", "more");
-    more.type = "button";
-    more.tabIndex = -1;
-    more.append(icon("more"));
+    const more = moreButton();
     node.append(open, more);
     const made: Row = { node, open, label: labelNode, running, more, session: null, title: null };
     rows.set(id, made);
@@ -220,6 +200,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     if (r.title !== key) {
       r.title = key;
       const parts = splitTitle(title, session.branch, session.customTitle);
+      r.label.classList.toggle("split", !!parts);
       if (parts) {
         r.label.replaceChildren(
           make("span", "base", parts.base),
@@ -232,8 +213,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     const actions = t("conversationActions");
     if (r.more.getAttribute("aria-label") !== actions) name(r.more, actions);
     const current = (clicked ?? state.current) === session.id;
-    if (current) r.node.setAttribute("aria-current", "true");
-    else r.node.removeAttribute("aria-current");
+    attr(r.node, "aria-current", current ? "true" : null);
     const answering = state.running.includes(session.id);
     r.node.classList.toggle("answering", answering);
     if (answering && r.running.parentNode !== r.open) r.open.append(r.running);
@@ -243,31 +223,8 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   function section(folder: FolderSummary): FolderSection {
     const found = sections.get(folder.id);
     if (found) return found;
-    const node = make("section", "folder");
-    node.dataset.id = folder.id;
-    const head = make("div", "folder-head");
-    const toggle = make("button", "folder-toggle");
-    toggle.type = "button";
-    const labelNode = make("span", "name");
-    const count = make("span", "count");
-    toggle.append(icon("chevron", "icon chevron"), icon("folder"), labelNode, count);
-    const more = make("button", "more");
-    more.type = "button";
-    more.tabIndex = -1;
-    more.append(icon("more"));
-    head.append(toggle, more);
-    const container = make("div", "folder-rows");
-    node.append(head, container);
-    const made: FolderSection = {
-      node,
-      head,
-      toggle,
-      label: labelNode,
-      count,
-      more,
-      rows: container,
-      name: null,
-    };
+    const made = folderShell(folder.id);
+    const { head, toggle, more } = made;
     sections.set(folder.id, made);
     const id = folder.id;
     toggle.addEventListener("click", () => {
@@ -300,7 +257,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
 
   function updateSection(s: FolderSection, folder: FolderSummary, filed: number): void {
     const open = !collapsed.has(folder.id);
-    s.toggle.setAttribute("aria-expanded", String(open));
+    attr(s.toggle, "aria-expanded", String(open));
     const actions = t("folderActions");
     if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
     if (s.name !== folder.name) {
@@ -345,7 +302,8 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
       cancelAnimationFrame(frame);
       frame = null;
     }
-    if (clicked !== null && clicked === state.current) clicked = null;
+    // A draw follows the room: its current conversation replaces the one clicked.
+    clicked = null;
     const sessions = state.sessions;
     const listed = new Set(sessions.map((s) => s.id));
     const folders = sortedFolders(state.folders);
@@ -495,12 +453,8 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
 
   // ---------------------------------------------------------------- menus
 
-  async function showMenu(items: MenuItem[], event?: Event): Promise<string | undefined> {
-    if (!options.bridge.showMenu) return undefined;
-    const position = event ? options.menuPoint(event) : undefined;
-    const chosen = await options.bridge.showMenu(items, position);
-    return typeof chosen === "string" ? chosen : undefined;
-  }
+  const showMenu = (items: MenuItem[], event?: Event) =>
+    askMenu(options.bridge, options.menuPoint, items, event);
 
   async function askDelete(ids: string[]): Promise<void> {
     if (!options.bridge.confirm || ids.length === 0) return;

@@ -4,6 +4,7 @@
 import {
   REQUEST,
   type LibraryPlaylist,
+  type MenuItem,
   type MenuPosition,
   type PageMessage,
   type PlaylistEntry,
@@ -14,8 +15,9 @@ import { reconcile } from "../frame/reconcile";
 import type { PageState } from "../frame/state";
 import { discButton, type Disc } from "../player/disc";
 import { ENTRIES_DRAG_TYPE } from "./library-model";
+import { attr } from "./dom";
 import { nameField } from "./name-field";
-import type { ListBridge } from "./sessions";
+import { askMenu, moreButton, type ListBridge } from "./shared";
 import {
   ADD_ITEM,
   chosenWith,
@@ -122,11 +124,8 @@ export function createShelf(options: ShelfOptions): Shelf {
     const credit = make("span");
     words.append(title, credit);
     button.append(index, sleeve, words);
-    const moreButton = make("button", "more");
-    moreButton.type = "button";
-    moreButton.tabIndex = -1;
-    moreButton.append(icon("more"));
-    node.append(button, moreButton);
+    const rowMore = moreButton();
+    node.append(button, rowMore);
     const made: Row = {
       node,
       open: button,
@@ -134,7 +133,7 @@ export function createShelf(options: ShelfOptions): Shelf {
       sleeve,
       title,
       credit,
-      more: moreButton,
+      more: rowMore,
       cover: null,
     };
     rows.set(id, made);
@@ -152,7 +151,7 @@ export function createShelf(options: ShelfOptions): Shelf {
     });
     button.addEventListener("dblclick", () => playFrom(id));
     button.addEventListener("keydown", (event) => rowKey(id, event));
-    moreButton.addEventListener("click", (event) => {
+    rowMore.addEventListener("click", (event) => {
       event.stopPropagation();
       void entryActions(id, event);
     });
@@ -202,8 +201,7 @@ export function createShelf(options: ShelfOptions): Shelf {
     r.node.classList.toggle("made", made);
     const gone = made && entry.audio_kept !== true;
     r.node.classList.toggle("gone", gone);
-    if (gone) r.node.setAttribute("data-tip", t("receiptOnly"));
-    else r.node.removeAttribute("data-tip");
+    attr(r.node, "data-tip", gone ? t("receiptOnly") : null);
     const cover = entryCover(entry) ?? "";
     if (r.cover !== cover) {
       r.cover = cover;
@@ -347,14 +345,8 @@ export function createShelf(options: ShelfOptions): Shelf {
 
   // ---------------------------------------------------------------- menus
 
-  async function showMenu(items: ReturnType<typeof shelfMenu>, event?: Event) {
-    if (!options.bridge.showMenu) return undefined;
-    const chosen = await options.bridge.showMenu(
-      items,
-      event ? options.menuPoint(event) : undefined,
-    );
-    return typeof chosen === "string" ? chosen : undefined;
-  }
+  const showMenu = (items: MenuItem[], event?: Event) =>
+    askMenu(options.bridge, options.menuPoint, items, event);
 
   async function entryActions(id: string, event: Event): Promise<void> {
     const playlist = open();

@@ -1,0 +1,71 @@
+// What the sidebar's lists and the shelf share: the bridge's menu and question, the more
+// button, a folder section's elements and the stored set of collapsed folders.
+import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
+import { icon, make } from "../frame/kit";
+import type { Store } from "../frame/store";
+
+/** The bridge calls the lists make; both optional. */
+export interface ListBridge {
+  showMenu?(items: MenuItem[], position?: MenuPosition): Promise<string | undefined>;
+  confirm?(options: ConfirmOptions): Promise<boolean | undefined>;
+}
+
+/** A native menu at the place the event gives; the chosen id, or none. */
+export async function askMenu(
+  bridge: ListBridge,
+  menuPoint: (event?: Event | null) => MenuPosition | undefined,
+  items: MenuItem[],
+  event?: Event,
+): Promise<string | undefined> {
+  if (!bridge.showMenu) return undefined;
+  const chosen = await bridge.showMenu(items, event ? menuPoint(event) : undefined);
+  return typeof chosen === "string" ? chosen : undefined;
+}
+
+/** A row's more button, out of the tab order. */
+export function moreButton(): HTMLButtonElement {
+  const more = make("button", "more");
+  more.type = "button";
+  more.tabIndex = -1;
+  more.append(icon("more"));
+  return more;
+}
+
+export interface FolderShell {
+  node: HTMLElement;
+  head: HTMLElement;
+  toggle: HTMLButtonElement;
+  label: HTMLElement;
+  count: HTMLElement;
+  more: HTMLButtonElement;
+  rows: HTMLElement;
+  /** The name last drawn. */
+  name: string | null;
+}
+
+/** A folder section: its head (toggle with chevron, icon, name and count; more) and rows. */
+export function folderShell(id: string): FolderShell {
+  const node = make("section", "folder");
+  node.dataset.id = id;
+  const head = make("div", "folder-head");
+  const toggle = make("button", "folder-toggle");
+  toggle.type = "button";
+  const label = make("span", "name");
+  const count = make("span", "count");
+  toggle.append(icon("chevron", "icon chevron"), icon("folder"), label, count);
+  const more = moreButton();
+  head.append(toggle, more);
+  const rows = make("div", "folder-rows");
+  node.append(head, rows);
+  return { node, head, toggle, label, count, more, rows, name: null };
+}
+
+/** A stored set of collapsed folder ids; unreadable counts as none. */
+export function readCollapsed(store: Store, key: string): Set<string> {
+  try {
+    const value: unknown = JSON.parse(store.get(key) ?? "[]");
+    return new Set(Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
