@@ -119,14 +119,14 @@ test("the Tab walk meets only visible, named, working controls, empty and in a c
     assertWorking(empty, "empty room");
     assert.deepEqual(
       empty.map((s) => s.key),
-      ["send", "toggle-sidebar", "new", "toggle-inspector"],
+      ["service", "model", "send", "toggle-sidebar", "new", "toggle-inspector"],
     );
 
     await conversation(h);
     const talking = await tabWalk(h);
     assertWorking(talking, "conversation");
     const keys = talking.map((s) => s.key);
-    for (const absent of ["record-button", "expand", "service", "model", "settings-button"]) {
+    for (const absent of ["record-button", "expand", "settings-button"]) {
       assert.ok(!keys.includes(absent), `${absent} is not a stop: ${keys.join(", ")}`);
     }
     assert.ok(keys.includes(".turn-mark here"), `the turn rail is reached: ${keys.join(", ")}`);
@@ -147,12 +147,10 @@ test("controls of components not built are neither shown nor in the pointer's wa
   try {
     await conversation(h);
     const away = await h.page.evaluate(() =>
-      ["record-frame", "record-button", "expand", "service", "model", "settings-button"].map(
-        (name) => {
-          const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
-          return [name, node.checkVisibility()] as const;
-        },
-      ),
+      ["record-frame", "record-button", "expand", "settings-button"].map((name) => {
+        const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
+        return [name, node.checkVisibility()] as const;
+      }),
     );
     assert.deepEqual(
       away.filter(([, shown]) => shown),
@@ -169,9 +167,10 @@ test("controls of components not built are neither shown nor in the pointer's wa
       return { left: box.left < 300 && box.top < 150, hit: words.contains(hit) };
     });
     assert.deepEqual(word, { left: true, hit: true });
-    // The library button stays out even once the library has come.
-    await push(h, { type: RECORD.libraryView, folders: [], playlists: [] });
+    // The library button shows once the library has come.
     assert.equal(await h.page.locator("[data-library-add]").isVisible(), false);
+    await push(h, { type: RECORD.libraryView, folders: [], playlists: [] });
+    assert.equal(await h.page.locator("[data-library-add]").isVisible(), true);
 
     // Toggle Taste has no taste page to show: the room keeps the conversation.
     await h.bridge.emit("onCommand", MENU_COMMAND.taste);

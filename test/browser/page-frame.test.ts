@@ -71,7 +71,8 @@ const SKELETON: Array<[string, boolean]> = [
   ["library-add", true],
   ["input", false],
   ["service", false],
-  ["model", false],
+  // The model pick hides itself until the first status.
+  ["model", true],
   ["send", false],
   ["inspector", false],
   ["inspector-scroll", false],

@@ -167,14 +167,26 @@ export interface PickerOps {
   clearServiceWish(): void;
   /** Opens the model picker at the click. */
   pickModel(event: MouseEvent): void;
+  /** Opens the device menu: at the press, or without one below the device row. */
+  pickDevice(event?: Event | null): void;
   /** Redraws the pickers. */
   renderPicks(): void;
+}
+
+/** The composer's picks and the device menu, as the page reaches them. */
+export interface Pickers extends PickerOps {
+  pickService(event?: Event | null): Promise<void>;
+  chooseService(service: MusicService): void;
+  /** The model menu's list as the page holds it. */
+  readonly modelMenu: { models: MenuModel[]; default: MenuModel | null };
 }
 
 /** The mentions over the composer's text field. */
 export interface MentionOps {
   /** A question's words with its mentions. */
   wordsOf(text: string): HTMLElement;
+  /** Writes a mention of a library name into the text field at the caret. */
+  insertMention(name: string): void;
 }
 
 /** The slash-command palette over the composer's text field. */

@@ -8,6 +8,7 @@
 import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
 import { installComposer } from "../conversation/composer";
 import { installConversation } from "../conversation/conversation";
+import { installPickers } from "../conversation/pickers";
 import { installScrolling } from "../conversation/scroll";
 import { discButton } from "../player/disc";
 import { createMark } from "../player/mark";
@@ -43,6 +44,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   const conversation = installConversation(page);
   const scrolling = installScrolling(page);
   const composer = installComposer(page);
+  const pickers = installPickers(page);
 
   // The components, made once, in this order.
   // 1. Page audio player: send; onChange redraws the player panel (ops.renderInspector).
@@ -151,6 +153,15 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     nowPlaying: panel.nowPlaying,
     control: panel.control,
     seekTo: panel.seekTo,
+    setModelMenu: pickers.setModelMenu,
+    devicePickerWaiting: pickers.devicePickerWaiting,
+    endDeviceWait: pickers.endDeviceWait,
+    showDevices: pickers.showDevices,
+    serviceWish: pickers.serviceWish,
+    clearServiceWish: pickers.clearServiceWish,
+    pickModel: pickers.pickModel,
+    pickDevice: pickers.pickDevice,
+    renderPicks: pickers.renderPicks,
   };
   const parts: Parts = {
     ...standIns.parts,
@@ -169,6 +180,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     conversation,
     scrolling,
     composer,
+    pickers,
     playerMemory,
   };
   markAbsentControls(page, standIns, { ops, parts });

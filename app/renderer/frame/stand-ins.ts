@@ -4,7 +4,7 @@
 // a slash word that names no command is refused) and says so: the first call of each of
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
 // takes a component's stand-in out when the component itself is wired in its place.
-import type { MentionOps, Palette, PickerOps } from "../conversation/types";
+import type { MentionOps, Palette } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
@@ -56,7 +56,7 @@ export type StandInParts = Pick<
 /** The player panel's own operations, which the panel itself provides. */
 type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo";
 
-export type StandInOps = PickerOps & MentionOps & Omit<PlayerOps, PanelOps> & StageOps;
+export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps> & StageOps;
 
 /** The settings sheet's stand-in: shut, and keeping the invite codes it is given. */
 export interface SettingsStandIn extends SettingsSheet {
@@ -86,8 +86,6 @@ export function markAbsentControls(
     // The record alone is opened by the stage's expand button.
     [wired.ops.immerse === standIns.ops.immerse, ["expand"]],
     [wired.parts.settings === standIns.parts.settings, ["settings-button"]],
-    // The composer's pickers: the library button, the service and the model picks.
-    [wired.ops.renderPicks === standIns.ops.renderPicks, ["library-add", "service", "model"]],
   ];
   for (const [absent, names] of controls) {
     if (!absent) continue;
@@ -155,15 +153,8 @@ export function createStandIns(page: Page): StandIns {
 
   const { state } = page;
   const ops: StandInOps = {
-    setModelMenu: quiet("setModelMenu", "the model picker"),
-    devicePickerWaiting: () => false,
-    endDeviceWait: quiet("endDeviceWait", "the device picker"),
-    showDevices: quiet("showDevices", "the device picker"),
-    serviceWish: () => null,
-    clearServiceWish: quiet("clearServiceWish", "the music service picker"),
-    pickModel: quiet("pickModel", "the model picker"),
-    renderPicks: quiet("renderPicks", "the pickers"),
     wordsOf: (text) => make("p", "words", text),
+    insertMention: quiet("insertMention", "the mention list"),
     dropOnAirAsk: quiet("dropOnAirAsk", "the player panel"),
     stopOnAir() {
       tell("stopOnAir", "On Air's button, so the stream is stopped directly,");

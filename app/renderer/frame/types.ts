@@ -15,6 +15,7 @@ import type {
   MentionOps,
   Palette,
   PickerOps,
+  Pickers,
   Scrolling,
   ScrollingOps,
 } from "../conversation/types";
@@ -162,6 +163,8 @@ export interface Parts {
   conversation: Conversation;
   scrolling: Scrolling;
   composer: Composer;
+  /** The composer's model, service and library picks and the device menu. */
+  pickers: Pickers;
   /** The player's page memory. */
   playerMemory: PlayerMemory;
 }
