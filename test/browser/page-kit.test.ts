@@ -46,9 +46,9 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
   try {
     await h.page.clock.install();
     await h.page.clock.pauseAt(Date.now() + 60_000);
-    // The labels the language switch gives these controls. The settings button and the picks
-    // belong to components not on the page yet: they are brought back as plain labelled
-    // controls for the tooltip to show on.
+    // Labels for these controls as plain labelled controls for the tooltip to show on: the
+    // settings button belongs to a component not on the page yet, and the model pick hides
+    // itself until the room's first status.
     await h.page.evaluate(() => {
       const labels = [
         ["toggle-inspector", "Player", "⌥⌘P"],
@@ -58,8 +58,9 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
         ["model", "Model", ""],
       ];
       for (const [name, tip, keys] of labels) {
-        const node = document.querySelector(`[data-${name}]`)!;
+        const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
         node.removeAttribute("data-absent");
+        node.hidden = false;
         node.setAttribute("aria-label", tip!);
         node.setAttribute("data-tip", tip!);
         if (keys) node.setAttribute("data-keys", keys);
