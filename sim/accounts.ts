@@ -22,7 +22,7 @@ import type {
 import { realClock } from "./agent";
 import type { SimClock } from "./agent";
 import { readJson, writeJsonAtomic } from "./files";
-import { CATALOGUE } from "./models";
+import { CATALOGUE, findModel } from "./models";
 
 /** Providers that answer only once signed in, and their way of signing in. */
 export const SIGN_IN_PROVIDERS: Readonly<Record<string, "api_key" | "oauth">> = Object.freeze({
@@ -368,7 +368,11 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
     });
     // With no model able to answer, Tolvane's own becomes the default.
     const current = await settings.current?.();
-    if (!current || signedIn(current.provider)) return { becameDefault: false };
+    const answers =
+      current !== undefined &&
+      findModel(current.provider, current.model) !== undefined &&
+      signedIn(current.provider);
+    if (answers) return { becameDefault: false };
     await services.saveRuntimeSelection?.({ provider: "tolvane", model: "tolvane" });
     return { becameDefault: true };
   }

@@ -1,6 +1,6 @@
 // Providers, endpoints, invites and sign-in, on the stand-in core.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
@@ -486,6 +486,18 @@ describe("endpoints and invites", () => {
     await sim.ask({ type: REQUEST.inviteRemove });
     await clock.runOut();
     assert.equal(sim.room.picks.size, 0);
+  });
+
+  it("with no model set up at all, a saved invite makes Tolvane's model the default", async () => {
+    const { sim, clock, home } = accountsRoom();
+    writeFileSync(
+      path.join(home, "models.json"),
+      JSON.stringify({ default: { provider: "", model: "" } }),
+    );
+    await settle();
+    await sim.ask({ type: REQUEST.inviteSave, code: "tl-abcdefghijklmnopqrstuvwx" });
+    assert.deepEqual(sim.room.defaults, { provider: "tolvane", model: "tolvane" });
+    await clock.runOut();
   });
 
   it("a refused invite: its code and words, no lists, the default unchanged", async () => {
