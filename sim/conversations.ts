@@ -15,8 +15,8 @@ import {
   countCommit,
   isRecord,
   othersVersion,
-  readJson,
   readJsonOrSetAside,
+  readJsonStrict,
   tooLong,
   writeJsonAtomic,
 } from "./files";
@@ -143,7 +143,7 @@ export function createConversationStore(home: string, options: StoreOptions = {}
   function read(id: string): StoredConversation | undefined {
     let stored: StoredConversation | undefined;
     try {
-      stored = readJson<StoredConversation | undefined>(fileOf(id), undefined);
+      stored = readJsonStrict<StoredConversation | undefined>(fileOf(id), undefined);
     } catch (error) {
       if (!(error instanceof SyntaxError)) throw error;
       throw damagedConversation();

@@ -33,8 +33,8 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   }
 }
 
-/** The file's value, or `fallback` when it does not exist. A damaged file fails. */
-export function readJson<T>(file: string, fallback: T): T {
+/** The file's value, or `fallback` when it does not exist. A file that does not parse fails. */
+export function readJsonStrict<T>(file: string, fallback: T): T {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -43,6 +43,15 @@ export function readJson<T>(file: string, fallback: T): T {
     throw error;
   }
   return JSON.parse(text) as T;
+}
+
+/**
+ * The file's value, or `fallback` when it does not exist. A file that does not parse is
+ * set aside (`setAside`) and `fallback` serves: a damaged store never keeps the core from
+ * starting, and nothing is deleted.
+ */
+export function readJson<T>(file: string, fallback: T): T {
+  return readJsonOrSetAside(file, fallback);
 }
 
 /** A damaged file's new name beside the old one: nothing that may still be read is deleted. */
@@ -66,7 +75,7 @@ export function readJsonOrSetAside<T>(
 ): T {
   let value: unknown;
   try {
-    value = readJson<unknown>(file, fallback);
+    value = readJsonStrict<unknown>(file, fallback);
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     value = DAMAGED;

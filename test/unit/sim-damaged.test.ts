@@ -8,6 +8,7 @@ import { describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
 import type { RoomNotice, SessionSummary, TurnEvent } from "../../app/protocol";
 import { createConversationStore } from "../../sim/conversations";
+import { seedScenario } from "../../sim/scenario";
 import { startCoreClient } from "../support/core-client";
 import { newHome, simRoom } from "./room-sim-fixture";
 
@@ -96,6 +97,48 @@ describe("texts longer than a store keeps", () => {
       assert.match(String(notice?.message), words);
     }
     assert.equal(sim.core.services.application.memorySummary({ limit: 5 }).memories.length, 0);
+  });
+});
+
+describe("every store file damaged at once", () => {
+  it("the core starts and answers; each file it read is set aside", async () => {
+    const home = newHome();
+    seedScenario("listener", home);
+    const damaged: string[] = [];
+    for (const name of readdirSync(home))
+      if (name.endsWith(".json")) {
+        damage(path.join(home, name));
+        damaged.push(name);
+      }
+    assert.ok(damaged.length >= 4, damaged.join(", "));
+    const core = startCoreClient({ home });
+    await core.until((r) => r.type === RECORD.roomReady, 10_000);
+    const from = core.records.length;
+    core.post(
+      { type: REQUEST.settings },
+      { type: REQUEST.taste },
+      { type: REQUEST.providers },
+      { type: REQUEST.playlistOpen, id: "saved" },
+      { type: REQUEST.remember, text: "Likes rain" },
+    );
+    await core.until(
+      (r) =>
+        r.type === RECORD.memoryList &&
+        (r.memories as { text: string }[]).some((m) => m.text === "Likes rain"),
+      10_000,
+      from,
+    );
+    for (const record of core.records.filter((r) => r.type === RECORD.roomNotice))
+      assert.doesNotMatch(
+        String(record.message),
+        /JSON|Unexpected|position \d/,
+        String(record.message),
+      );
+    core.quit();
+    assert.equal(await core.exited, 0, core.stderr());
+    const aside = readdirSync(home).filter((name) => name.includes(".damaged-"));
+    assert.ok(aside.length >= 3, aside.join(", "));
+    for (const name of aside) assert.ok(damaged.includes(name.replace(/\.damaged-.*/, "")), name);
   });
 });
 
