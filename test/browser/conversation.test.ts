@@ -536,3 +536,123 @@ test("streamed in any pieces, a reply draws block by block as its whole text wou
     await h.close();
   }
 });
+
+test("lists and tables streamed a character at a time, or cut anywhere in two, draw as their whole text", async () => {
+  const h = await open({ reducedMotion: true });
+  try {
+    await push(h, ready);
+    const texts = [
+      "- one\n- two **b**\n  more of two\n    and more\n* three\n1. n1\n2. n2\n    cont\n3) n3\n- back\npara after\n- again\n  ",
+      "| a | b | c |\n|:--|:-:|--:|\n| 1 | 2 | 3 |\n| x \\| y | z\n|4|5|6|7|\n- item\n| h | i |\n|---|---|\n| j | k |\n> q |\nplain | x\n|-|",
+      "7. seven\n8. eight\n| x |\n|-\n| y |\n# h\n- a\n\n- c\n- d\n\n|p|q|\n|--|--|\n|r|\n\n1. x\n10. y\n1234. z",
+    ];
+    const problems = await h.page.evaluate(
+      ({ texts, kinds }) => {
+        const page = (window as any).__page;
+        const receive = (data: object) => page.ops.receive({ data });
+        const html = () => document.querySelector(".column > .reply .text")?.innerHTML ?? "";
+        const start = () => {
+          receive({ type: kinds.view, current: "s-1", transcript: [], live: null });
+          receive({ type: kinds.turn, session: "s-1", id: "r", state: "start", text: "q" });
+          page.ops.renderConversation();
+        };
+        const stream = (piece: string) => {
+          receive({ type: kinds.text, session: "s-1", id: "r", delta: piece });
+          page.ops.renderConversation();
+        };
+        const whole = (text: string) => {
+          receive({ type: kinds.text, session: "s-1", id: "r", replace: "" });
+          page.ops.renderConversation();
+          receive({ type: kinds.text, session: "s-1", id: "r", replace: text });
+          page.ops.renderConversation();
+          return html();
+        };
+        const found: string[] = [];
+        for (const text of texts) {
+          // Every prefix, as a reply streaming one character at a time shows it.
+          start();
+          const drawn: string[] = [];
+          for (const char of text) {
+            stream(char);
+            drawn.push(html());
+          }
+          drawn.forEach((got, at) => {
+            const want = whole(text.slice(0, at + 1));
+            if (got !== want) found.push(`${JSON.stringify(text.slice(0, at + 1))}: ${got}`);
+          });
+          // Cut once at every position.
+          for (let cut = 1; cut < text.length; cut += 1) {
+            start();
+            stream(text.slice(0, cut));
+            stream(text.slice(cut));
+            if (html() !== whole(text)) found.push(`${JSON.stringify(text)} cut at ${cut}`);
+          }
+        }
+        return found;
+      },
+      {
+        texts,
+        kinds: { view: RECORD.sessionView, turn: RECORD.turnEvent, text: RECORD.textEvent },
+      },
+    );
+    assert.deepEqual(problems.slice(0, 5), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a growing list or table keeps the nodes of its earlier items, and a selection in one survives", async () => {
+  const h = await open({ reducedMotion: true });
+  try {
+    await push(h, ready);
+    await push(h, turn("start"));
+    await push(h, delta("- first item\n- second item\n- thi"));
+    await h.page.evaluate(() => {
+      const first = document.querySelector(".column > .reply .text li")!.firstChild!;
+      (window as any).__first = first;
+      const range = document.createRange();
+      range.setStart(first, 2);
+      range.setEnd(first, 10);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await push(h, delta("rd item\n- fourth"));
+    await push(h, delta(" item\n| a | b |\n|---|---|\n| 1 | 2 |\n"));
+    await push(h, delta("| 3 | 4 |"));
+    const after = await h.page.evaluate(() => {
+      const first = document.querySelector(".column > .reply .text li")!.firstChild!;
+      const selection = getSelection()!;
+      return {
+        same: first === (window as any).__first,
+        selected: selection.toString(),
+        anchored: selection.anchorNode === first,
+        items: [...document.querySelectorAll(".column > .reply .text li")].map(
+          (li) => li.textContent,
+        ),
+        rows: document.querySelectorAll(".column > .reply .text tbody tr").length,
+      };
+    });
+    assert.deepEqual(after, {
+      same: true,
+      selected: "rst item",
+      anchored: true,
+      items: ["first item", "second item", "third item", "fourth item"],
+      rows: 2,
+    });
+    // The table's first row keeps its node as the next rows arrive.
+    await h.page.evaluate(() => {
+      (window as any).__row = document.querySelector(".column > .reply .text tbody tr");
+    });
+    await push(h, delta("\n| 5 | 6 |\n| 7"));
+    assert.equal(
+      await h.page.evaluate(
+        () =>
+          document.querySelector(".column > .reply .text tbody tr") === (window as any).__row &&
+          document.querySelectorAll(".column > .reply .text tbody tr").length === 4,
+      ),
+      true,
+    );
+  } finally {
+    await h.close();
+  }
+});

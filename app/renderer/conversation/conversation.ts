@@ -5,11 +5,11 @@
 import { REQUEST, type PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
 import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
-import { renderMarkdown } from "./markdown";
+import { drawBlock } from "./markdown";
 import { scratchMark } from "../player/mark";
 import { playedTarget, stepOf, type PlayedTarget } from "./conversation-status";
 import type { PageState, Turn } from "../frame/state";
-import type { Conversation, Memo, ToolsDraw, TurnNode } from "./types";
+import type { Conversation, DrawnBlock, Memo, ToolsDraw, TurnNode } from "./types";
 import type { Page } from "../frame/types";
 
 const COPIED_MS = 1400;
@@ -34,6 +34,7 @@ export interface ConversationOptions {
   pickModel(event: MouseEvent): void;
   /** Scrolling: anchor at home; hold the anchor; redraw the turn rail; a conversation opened. */
   rest(): void;
+  /** Holds the scroll anchor once this draw is laid out. */
   keep(): void;
   renderTurns(): void;
   opened(): void;
@@ -111,17 +112,30 @@ export function patchText(element: HTMLElement, memo: Memo, text: string): void 
   ) {
     same += 1;
   }
-  for (const nodes of memo.nodes.splice(same))
-    for (const node of nodes) node.parentNode?.removeChild(node);
-  memo.blocks.length = same;
+  let last: DrawnBlock | undefined;
+  if (
+    memo.last &&
+    same === memo.blocks.length - 1 &&
+    same < blocks.length &&
+    blocks[same]!.startsWith(memo.blocks[same]!)
+  ) {
+    // The last block grew: it goes on from where it can.
+    last = drawBlock(element, blocks[same]!, memo.last);
+    memo.blocks[same] = blocks[same]!;
+    memo.nodes[same] = last.nodes;
+    same += 1;
+  } else {
+    for (const nodes of memo.nodes.splice(same))
+      for (const node of nodes) node.parentNode?.removeChild(node);
+    memo.blocks.length = same;
+  }
   for (let i = same; i < blocks.length; i += 1) {
     const block = blocks[i]!;
-    const fragment = renderMarkdown(block);
-    const nodes = [...fragment.childNodes];
-    element.appendChild(fragment);
+    last = drawBlock(element, block);
     memo.blocks.push(block);
-    memo.nodes.push(nodes);
+    memo.nodes.push(last.nodes);
   }
+  memo.last = last;
   memo.starts = starts;
   memo.text = starts ? text : undefined;
 }
@@ -547,7 +561,7 @@ export function installConversation(page: Page): Conversation {
     focusComposer: () => page.$("input")?.focus(),
     pickModel: (event) => ops.pickModel(event),
     rest: () => ops.rest(),
-    keep: () => ops.keep(),
+    keep: () => ops.keepSoon(),
     renderTurns: () => ops.renderTurns(),
     opened: () => ops.conversationOpened(),
     renderEmpty: (empty) => ops.renderEmpty(empty),

@@ -4,6 +4,7 @@
 // not recognise, tags and entities included, shows as the characters it is made of. Links
 // are made only for http and https addresses and open in a new window, which the shell
 // hands to the listener's browser.
+import type { BlockMark, CellAlign, DrawnBlock } from "./types";
 
 /**
  * The inline pass's alternatives, tried in this order at each position: an escape, bold
@@ -104,8 +105,10 @@ const QUOTED = /^\s{0,3}>\s?(.*)$/u;
 const TABLE_STOP = /^\s{0,3}(?:>|#{1,4}\s|[-*•]\s|[0-9]{1,3}[.)]\s)/u;
 const DELIMITER = /^:?-+:?$/;
 const CONTINUATION = /^\s{2,}\S/u;
+/** The start of a line that can never continue a list item, however it goes on. */
+const CLOSED_START = /^\s?\S/u;
 
-type Align = "left" | "center" | "right";
+type Align = CellAlign;
 
 const alignOf = (cell: string): Align =>
   cell.endsWith(":") ? (cell.startsWith(":") ? "center" : "right") : "left";
@@ -138,20 +141,42 @@ function lines(tag: "p" | "blockquote", texts: string[]): HTMLElement {
   return node;
 }
 
-/** Renders a text's blocks into a fragment of top-level nodes, in order. */
-export function renderMarkdown(text?: string | null): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  const all = (text ?? "").replace(/\r\n?/g, "\n").split("\n");
+/** The list or table open while drawing, with how many items or rows it has so far. */
+type OpenList = NonNullable<BlockMark["list"]>;
+type OpenTable = NonNullable<BlockMark["table"]>;
+
+/**
+ * Draws the lines of `text` from offset `from` into `parent`, with the list or table that
+ * is open there, and answers the last mark a longer text can resume from.
+ */
+function draw(
+  text: string,
+  from: number,
+  parent: Node,
+  nodes: Node[],
+  openList: OpenList | null,
+  openTable: OpenTable | null,
+): BlockMark | null {
+  const all = text.slice(from).split("\n");
+  const add = (node: Node): void => {
+    parent.appendChild(node);
+    nodes.push(node);
+  };
   let paragraph: string[] = [];
   let quote: string[] = [];
-  let list: { node: HTMLElement; kind: "ul" | "ol" } | null = null;
+  let list = openList && { ...openList };
+  let table = openTable && { ...openTable };
+  let mark: BlockMark | null = null;
+  let offset = from;
+  /** Whether the line before looked at this one (a table's header at its delimiter). */
+  let peeked = false;
 
   const flushParagraph = (): void => {
-    if (paragraph.length > 0) fragment.appendChild(lines("p", paragraph));
+    if (paragraph.length > 0) add(lines("p", paragraph));
     paragraph = [];
   };
   const flushQuote = (): void => {
-    if (quote.length > 0) fragment.appendChild(lines("blockquote", quote));
+    if (quote.length > 0) add(lines("blockquote", quote));
     quote = [];
   };
   const flush = (): void => {
@@ -162,10 +187,45 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
   let i = 0;
   while (i < all.length) {
     const raw = all[i]!;
-    const line = raw.replace(/\s+$/u, "");
+    const at = offset;
+    offset += raw.length + 1;
+    const finished = i < all.length - 1;
     i += 1;
+    const looked = peeked;
+    peeked = false;
+    const line = raw.replace(/\s+$/u, "");
     const bullet = BULLET.exec(line);
     const numbered = bullet ? null : NUMBERED.exec(line);
+
+    // Drawing can go on from this line when nothing before it waits for more lines and
+    // what the line becomes cannot change an earlier node: a later line only ever adds.
+    // An unfinished line counts when no earlier line looked at it (a would-be table
+    // header) and, under an open list, when it can never continue the last item.
+    if (
+      paragraph.length === 0 &&
+      quote.length === 0 &&
+      (finished
+        ? !(list && !bullet && !numbered && CONTINUATION.test(raw))
+        : !looked && (!list || CLOSED_START.test(raw)))
+    ) {
+      mark = {
+        at,
+        count: nodes.length,
+        list: list && { ...list },
+        table: table && { ...table },
+      };
+    }
+
+    if (table) {
+      const cells = TABLE_STOP.test(line) ? null : tableCells(line);
+      if (cells && cells.length > 0) {
+        table.body.appendChild(tableRow(rowCells(cells, table.width), "td", table.aligns));
+        table.rows += 1;
+        continue;
+      }
+      table = null;
+    }
+
     const heading = HEADING.exec(line);
     const quoted = QUOTED.exec(line);
 
@@ -178,6 +238,7 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
     if (!quoted && !heading && !bullet && !numbered) {
       const header = tableCells(line);
       const delimiter = i < all.length ? tableCells(all[i]!.replace(/\s+$/u, "")) : null;
+      peeked = !!header && header.length > 0;
       if (
         header &&
         header.length > 0 &&
@@ -187,26 +248,21 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
       ) {
         flush();
         list = null;
+        peeked = false;
+        offset += all[i]!.length + 1;
         i += 1;
         const aligns = delimiter.map(alignOf);
         const wrap = document.createElement("div");
         wrap.className = "markdown-table";
-        const table = document.createElement("table");
+        const grid = document.createElement("table");
         const head = document.createElement("thead");
         const body = document.createElement("tbody");
         head.appendChild(tableRow(header, "th", aligns));
-        while (i < all.length) {
-          const next = all[i]!.replace(/\s+$/u, "");
-          if (TABLE_STOP.test(next)) break;
-          const cells = tableCells(next);
-          if (!cells || cells.length === 0) break;
-          body.appendChild(tableRow(rowCells(cells, header.length), "td", aligns));
-          i += 1;
-        }
-        table.appendChild(head);
-        table.appendChild(body);
-        wrap.appendChild(table);
-        fragment.appendChild(wrap);
+        grid.appendChild(head);
+        grid.appendChild(body);
+        wrap.appendChild(grid);
+        add(wrap);
+        table = { body, width: header.length, aligns, rows: 0 };
         continue;
       }
     }
@@ -223,7 +279,7 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
       list = null;
       const h3 = document.createElement("h3");
       inline(heading[1]!, h3);
-      fragment.appendChild(h3);
+      add(h3);
       continue;
     }
 
@@ -236,12 +292,13 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
           const first = Number.parseInt(numbered[1]!, 10);
           if (first !== 1) node.setAttribute("start", String(first));
         }
-        fragment.appendChild(node);
-        list = { node, kind };
+        add(node);
+        list = { node, kind, items: 0 };
       }
       const item = document.createElement("li");
       inline((bullet ? bullet[1] : numbered![2])!, item);
       list.node.appendChild(item);
+      list.items += 1;
       continue;
     }
 
@@ -259,5 +316,34 @@ export function renderMarkdown(text?: string | null): DocumentFragment {
     paragraph.push(line);
   }
   flush();
+  return mark;
+}
+
+/** Renders a text's blocks into a fragment of top-level nodes, in order. */
+export function renderMarkdown(text?: string | null): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  draw((text ?? "").replace(/\r\n?/g, "\n"), 0, fragment, [], null, null);
   return fragment;
+}
+
+/**
+ * Draws one block (a text without carriage returns) at the end of `parent`. Given the same
+ * block as drawn before and a text that extends it, only what follows its last mark is
+ * drawn again: the list or table it ends in grows by its new items or rows, and the earlier
+ * ones keep their nodes. The nodes are the same as `renderMarkdown` of the whole text gives.
+ */
+export function drawBlock(parent: Node, text: string, before?: DrawnBlock): DrawnBlock {
+  const mark = before?.mark;
+  if (before && mark && text.startsWith(before.text)) {
+    for (const node of before.nodes.splice(mark.count)) node.parentNode?.removeChild(node);
+    const list = mark.list;
+    if (list) while (list.node.childNodes.length > list.items) list.node.lastChild!.remove();
+    const table = mark.table;
+    if (table) while (table.body.childNodes.length > table.rows) table.body.lastChild!.remove();
+    const next = draw(text, mark.at, parent, before.nodes, list, table);
+    return { text, nodes: before.nodes, mark: next ?? mark };
+  }
+  for (const node of before?.nodes ?? []) node.parentNode?.removeChild(node);
+  const nodes: Node[] = [];
+  return { text, nodes, mark: draw(text, 0, parent, nodes, null, null) };
 }

@@ -132,10 +132,12 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
     if (jump.hidden !== hidden) jump.hidden = hidden;
   }
 
+  // The range's text, not the selection's: the latter lays the page out to read it.
   function selecting(): boolean {
     const selection = document.getSelection();
-    if (!selection || selection.isCollapsed || selection.toString() === "") return false;
-    return !!selection.anchorNode && column.contains(selection.anchorNode);
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
+    if (!selection.anchorNode || !column.contains(selection.anchorNode)) return false;
+    return selection.getRangeAt(0).toString() !== "";
   }
 
   function keep(): void {
@@ -311,9 +313,24 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
     { passive: true },
   );
 
-  const sizes = new ResizeObserver(() => keep());
+  // Size changes, and the draws' requests, are answered after layout, before paint: the
+  // geometry is read once per frame, after the frame's writes, and never forces a layout.
+  let markLater = false;
+  const sizes = new ResizeObserver(() => {
+    keep();
+    if (markLater) {
+      markLater = false;
+      markTurn();
+    }
+  });
   sizes.observe(column);
   sizes.observe(scroller);
+
+  function keepSoon(): void {
+    // A fresh observation always reports once, after the next layout.
+    sizes.unobserve(column);
+    sizes.observe(column);
+  }
 
   jump?.addEventListener("click", toLatest);
 
@@ -391,8 +408,12 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
       });
       rail.replaceChildren(...marks.map((mark) => mark.button));
       rail.hidden = false;
+      markTurn();
+      return;
     }
-    markTurn();
+    // The same questions: marked once the draw is laid out.
+    markLater = true;
+    keepSoon();
   }
 
   function opened(): void {
@@ -415,6 +436,7 @@ export function createScrolling(options: ScrollingOptions): Scrolling {
     anchorTo,
     letGo,
     keep,
+    keepSoon,
     handScroll,
     handOn,
     stopHanding,

@@ -8,6 +8,30 @@ import type { ImageAttachment, Turn } from "../frame/state";
 /** Where the conversation is held: at its home (top), at its end, or free. */
 export type Anchor = "home" | "end" | null;
 
+export type CellAlign = "left" | "center" | "right";
+
+/**
+ * A place in a drawn block where drawing can go on: the start of a finished line with no
+ * paragraph or quote pending and no earlier node that a later line could still change.
+ */
+export interface BlockMark {
+  /** Where the line starts in the block's text. */
+  at: number;
+  /** How many of the block's top-level nodes stand before it. */
+  count: number;
+  /** The list open there, with its number of items then. */
+  list: { node: HTMLElement; kind: "ul" | "ol"; items: number } | null;
+  /** The table open there, with its number of body rows then. */
+  table: { body: HTMLElement; width: number; aligns: CellAlign[]; rows: number } | null;
+}
+
+/** One block as drawn: its text, its top-level nodes in order, where it can go on. */
+export interface DrawnBlock {
+  text: string;
+  nodes: Node[];
+  mark: BlockMark | null;
+}
+
 /** The blocks of a reply's text drawn so far and the top-level nodes each produced. */
 export interface Memo {
   blocks: string[];
@@ -16,6 +40,8 @@ export interface Memo {
   starts?: number[];
   /** The text drawn, kept while it has no carriage return (then blocks map to it 1:1). */
   text?: string;
+  /** The last block as drawn, so a longer one can go on from it. */
+  last?: DrawnBlock;
 }
 
 export interface ReplyDraw {
@@ -78,6 +104,8 @@ export interface Scrolling {
   anchorTo(place: "home" | "end"): void;
   letGo(): void;
   keep(): void;
+  /** Holds the anchor after the next layout, before that frame paints (for the draws). */
+  keepSoon(): void;
   handScroll(by: number): void;
   handOn(by: number): void;
   stopHanding(): void;
@@ -134,6 +162,8 @@ export interface ScrollingOps {
   /** Anchor at home; hold the anchor; redraw the turn rail; a conversation was opened. */
   rest(): void;
   keep(): void;
+  /** Holds the anchor after the next layout (the conversation's draws). */
+  keepSoon(): void;
   renderTurns(): void;
   conversationOpened(): void;
   /** The listener grabbed or released the conversation's scrollbar. */

@@ -138,6 +138,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     renderSoon: conversation.renderSoon,
     rest: scrolling.rest,
     keep: scrolling.keep,
+    keepSoon: scrolling.keepSoon,
     renderTurns: scrolling.renderTurns,
     conversationOpened: scrolling.opened,
     scrollGrabbed: scrolling.grabbed,
