@@ -40,7 +40,8 @@ export async function buildAll({ quiet = false } = {}) {
   await mkdir(at("app/dist"), { recursive: true });
 
   // The page: one IIFE script (the page's policy allows scripts from the page only),
-  // one style sheet, and its skeleton.
+  // one style sheet, and its skeleton. Both minified, their maps in files beside them: the
+  // browser reads a map only when its developer tools ask for one.
   await build({
     entryPoints: [at("app/renderer/main.ts")],
     outfile: at("app/dist/renderer.js"),
@@ -48,6 +49,7 @@ export async function buildAll({ quiet = false } = {}) {
     format: "iife",
     platform: "browser",
     target: "chrome120",
+    minify: true,
     sourcemap: true,
     legalComments: "none",
     logLevel: "warning",
@@ -56,6 +58,7 @@ export async function buildAll({ quiet = false } = {}) {
     entryPoints: [at("app/renderer/style.css")],
     outfile: at("app/dist/style.css"),
     bundle: true,
+    minify: true,
     sourcemap: true,
     logLevel: "warning",
   });
@@ -86,7 +89,8 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel: "warning",
     });
   }
-  // The bridge script runs inside the page before the page's own script.
+  // The bridge script runs inside the page before the page's own script. It is handed to
+  // the browser as text for every document, so it carries no map: it is small and plain.
   if (await exists(at("app/bridge/preload.ts"))) {
     await build({
       entryPoints: [at("app/bridge/preload.ts")],
@@ -95,7 +99,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: "iife",
       platform: "browser",
       target: "chrome120",
-      sourcemap: "inline",
+      minify: true,
       logLevel: "warning",
     });
   }
