@@ -39,7 +39,9 @@ import { nameField, type NameField } from "./name-field";
 import {
   askMenu,
   folderShell,
+  headField,
   moreButton,
+  paintFolder,
   readCollapsed,
   type FolderShell,
   type ListBridge,
@@ -293,36 +295,27 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   }
 
   function updateSection(s: Section, folder: LibraryFolder, depth: number, children: number): void {
-    const open = !collapsed.has(folder.id);
-    attr(s.toggle, "aria-expanded", String(open));
-    const actions = words.folderActions;
-    if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
+    paintFolder(s, folder.name, !collapsed.has(folder.id), children, words.folderActions);
     setDepth(s.head, depth);
-    if (s.name !== folder.name) {
-      s.name = folder.name;
-      s.label.textContent = folder.name;
-    }
-    const count = !open && children > 0 ? String(children) : "";
-    if (s.count.textContent !== count) s.count.textContent = count;
     const n = naming;
-    if (n?.kind === "rename" && n.what === "folder" && n.id === folder.id) {
-      n.field ??= nameField({
-        value: n.name,
-        label: t("renameFolder"),
-        depth,
-        onFinish: (text) => {
-          naming = null;
-          s.head.replaceChildren(s.toggle, s.more);
-          if (text && text !== n.name) {
-            send({ type: REQUEST.libraryFolderSave, id: folder.id, name: text });
-          }
-          draw();
-        },
-      });
-      if (n.field.input.parentNode !== s.head) s.head.replaceChildren(n.field.input);
-    } else if (s.toggle.parentNode !== s.head) {
-      s.head.replaceChildren(s.toggle, s.more);
+    if (n?.kind !== "rename" || n.what !== "folder" || n.id !== folder.id) {
+      headField(s, null);
+      return;
     }
+    n.field ??= nameField({
+      value: n.name,
+      label: t("renameFolder"),
+      depth,
+      onFinish: (text) => {
+        naming = null;
+        headField(s, null);
+        if (text && text !== n.name) {
+          send({ type: REQUEST.libraryFolderSave, id: folder.id, name: text });
+        }
+        draw();
+      },
+    });
+    headField(s, n.field.input);
   }
 
   // ---------------------------------------------------------------- the draw

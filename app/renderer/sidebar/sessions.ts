@@ -19,7 +19,9 @@ import { attr } from "./dom";
 import {
   askMenu,
   folderShell,
+  headField,
   moreButton,
+  paintFolder,
   readCollapsed,
   type FolderShell,
   type ListBridge,
@@ -256,35 +258,23 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   }
 
   function updateSection(s: FolderSection, folder: FolderSummary, filed: number): void {
-    const open = !collapsed.has(folder.id);
-    attr(s.toggle, "aria-expanded", String(open));
-    const actions = t("folderActions");
-    if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
-    if (s.name !== folder.name) {
-      s.name = folder.name;
-      s.label.textContent = folder.name;
+    paintFolder(s, folder.name, !collapsed.has(folder.id), filed, t("folderActions"));
+    const n = naming;
+    if (n?.kind !== "rename" || n.id !== folder.id) {
+      headField(s, null);
+      return;
     }
-    const count = !open && filed > 0 ? String(filed) : "";
-    if (s.count.textContent !== count) s.count.textContent = count;
-    const renamingThis = naming?.kind === "rename" && naming.id === folder.id;
-    if (renamingThis && naming?.kind === "rename") {
-      const n = naming;
-      n.field ??= nameField({
-        value: n.name,
-        label: t("renameFolder"),
-        onFinish: (text) => {
-          naming = null;
-          s.head.replaceChildren(s.toggle, s.more);
-          if (text && text !== n.name) {
-            send({ type: REQUEST.folderSave, id: folder.id, name: text });
-          }
-          draw();
-        },
-      });
-      if (n.field.input.parentNode !== s.head) s.head.replaceChildren(n.field.input);
-    } else if (s.toggle.parentNode !== s.head) {
-      s.head.replaceChildren(s.toggle, s.more);
-    }
+    n.field ??= nameField({
+      value: n.name,
+      label: t("renameFolder"),
+      onFinish: (text) => {
+        naming = null;
+        headField(s, null);
+        if (text && text !== n.name) send({ type: REQUEST.folderSave, id: folder.id, name: text });
+        draw();
+      },
+    });
+    headField(s, n.field.input);
   }
 
   // ---------------------------------------------------------------- the draw

@@ -1,7 +1,8 @@
 // What the sidebar's lists and the shelf share: the bridge's menu and question, the more
 // button, a folder section's elements and the stored set of collapsed folders.
 import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
-import { icon, make } from "../frame/kit";
+import { icon, make, name } from "../frame/kit";
+import { attr } from "./dom";
 import type { Store } from "../frame/store";
 
 /** The bridge calls the lists make; both optional. */
@@ -58,6 +59,36 @@ export function folderShell(id: string): FolderShell {
   const rows = make("div", "folder-rows");
   node.append(head, rows);
   return { node, head, toggle, label, count, more, rows, name: null };
+}
+
+/**
+ * Draws a folder's head: open or not, its name, the count of what it holds while it is
+ * collapsed and not empty, and the more button's label.
+ */
+export function paintFolder(
+  s: FolderShell,
+  folderName: string,
+  open: boolean,
+  holds: number,
+  actions: string,
+): void {
+  attr(s.toggle, "aria-expanded", String(open));
+  if (s.more.getAttribute("aria-label") !== actions) name(s.more, actions);
+  if (s.name !== folderName) {
+    s.name = folderName;
+    s.label.textContent = folderName;
+  }
+  const count = !open && holds > 0 ? String(holds) : "";
+  if (s.count.textContent !== count) s.count.textContent = count;
+}
+
+/** The head holds the rename field while there is one, else its toggle and more button. */
+export function headField(s: FolderShell, field: HTMLInputElement | null): void {
+  if (field) {
+    if (field.parentNode !== s.head) s.head.replaceChildren(field);
+  } else if (s.toggle.parentNode !== s.head) {
+    s.head.replaceChildren(s.toggle, s.more);
+  }
 }
 
 /** A stored set of collapsed folder ids; unreadable counts as none. */
