@@ -15,7 +15,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
-import { RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
+import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
@@ -319,6 +319,8 @@ const TAP_SOURCE = `(() => {
       if (Array.isArray(data.sessions)) entry.sessions = data.sessions.map((s) => String(s && s.title));
       if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.now = data.now ? String(data.now.title) : null;
       if (data.type === ${JSON.stringify(RECORD.playResult)}) entry.state = String(data.state);
+      if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.playing = data.now ? data.now.playing === true : null;
+      if (data.type === ${JSON.stringify(PREVIEW_RECORD.queue)} && Array.isArray(data.tracks)) entry.tracks = data.tracks.map((t) => ({ title: String(t && t.title), media_url: t && typeof t.media_url === "string" ? t.media_url : null }));
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
     });
@@ -336,6 +338,10 @@ export interface TappedRecord {
   sessions?: string[];
   /** A player reading's song title; null when nothing is shown. */
   now?: string | null;
+  /** A player reading's play state; null when nothing is shown. */
+  playing?: boolean | null;
+  /** A preview queue's tracks: titles and made tracks' media addresses. */
+  tracks?: Array<{ title: string; media_url: string | null }>;
 }
 
 export interface RoomTap {

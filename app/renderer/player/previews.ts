@@ -214,6 +214,7 @@ export function createPreviews(options: PreviewOptions): Previews {
     const entry = queue[index]!;
     const catalogue = entry.generated ? null : catalogId(entry.catalog_url);
     if (canHelp() && full.status?.canPlay === true && catalogue) {
+      mode = "full";
       audio.pause();
       let end = index + 1;
       while (end < queue.length) {
@@ -222,7 +223,6 @@ export function createPreviews(options: PreviewOptions): Previews {
         end += 1;
       }
       run = { start: index, end };
-      mode = "full";
       const token = `${id}:${index}`;
       full.state = null;
       full.started = false;
