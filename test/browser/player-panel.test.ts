@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
 import { frames, open, push, ready, sentOf } from "./composer-page";
+import { makeWav } from "../support/runtime-media";
 
 after(closeBrowser);
 
@@ -228,28 +229,6 @@ test("the keep button sends an HTTPS cover only", async () => {
   }
 });
 
-/** A WAV of silence, `ms` long. */
-function wav(ms: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round((rate * ms) / 1000);
-  const data = samples * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write("WAVE", 8);
-  b.write("fmt ", 12);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(data, 40);
-  return b;
-}
-
 const catalogue = (n: number) => ({
   title: `Preview ${n}`,
   artist_credit: `Singer ${n}`,
@@ -268,7 +247,11 @@ test("two routed previews report queue, loading, playing, loading, playing, stop
   const h = await open();
   try {
     await h.context.route("https://audio-ssl.itunes.apple.com/**", (route) =>
-      route.fulfill({ status: 200, headers: { "content-type": "audio/wav" }, body: wav(400) }),
+      route.fulfill({
+        status: 200,
+        headers: { "content-type": "audio/wav" },
+        body: makeWav(0.4, 8000),
+      }),
     );
     await push(h, ready, library);
     await openPanel(h);
