@@ -172,14 +172,19 @@ test("controls of components not built are neither shown nor in the pointer's wa
     await push(h, { type: RECORD.libraryView, folders: [], playlists: [] });
     assert.equal(await h.page.locator("[data-library-add]").isVisible(), true);
 
-    // Toggle Taste has no taste page to show: the room keeps the conversation.
+    // Toggle Taste puts the taste page in the conversation's place, and takes it away.
+    const room = () =>
+      h.page.evaluate(() => ({
+        shelving: document.querySelector("[data-room]")!.classList.contains("shelving"),
+        taste: !document.querySelector<HTMLElement>("[data-taste]")!.hidden,
+      }));
     await h.bridge.emit("onCommand", MENU_COMMAND.taste);
     await frames(h);
-    const room = await h.page.evaluate(() => ({
-      shelving: document.querySelector("[data-room]")!.classList.contains("shelving"),
-      taste: !document.querySelector<HTMLElement>("[data-taste]")!.hidden,
-    }));
-    assert.deepEqual(room, { shelving: false, taste: false });
+    assert.deepEqual(await room(), { shelving: true, taste: true });
+    assert.equal(await h.page.locator("[data-taste] .taste-name").textContent(), "Your taste");
+    await h.bridge.emit("onCommand", MENU_COMMAND.taste);
+    await frames(h);
+    assert.deepEqual(await room(), { shelving: false, taste: false });
     assert.equal(await h.page.locator("[data-column] .you").first().isVisible(), true);
   } finally {
     await h.close();

@@ -15,6 +15,8 @@ import { createMark } from "../player/mark";
 import { createMood } from "../player/mood";
 import { installPanel } from "../player/panel";
 import { createPlayerMemory } from "../player/player-state";
+import { createTaste } from "../taste/taste";
+import { createTasteList } from "../taste/taste-list";
 import { createPreviews } from "../player/previews";
 import { createLibrary } from "../sidebar/library";
 import { createSidebar } from "../sidebar/sessions";
@@ -107,7 +109,27 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     onExport: (playlist) => page.parts.navigation.exportPlaylist(playlist),
   });
   // 9. Taste page on `data-taste`.
+  const taste = createTaste({
+    root: required(page.$("taste"), "taste"),
+    state: page.state,
+    send: (request) => page.send(request),
+    t: () => page.tr(),
+    onClose: () => page.parts.navigation.closeTaste(),
+  });
   // 10. Taste list on `data-taste-list`.
+  const tasteList = createTasteList({
+    root: required(page.$("taste-list"), "taste-list"),
+    state: page.state,
+    send: (request) => page.send(request),
+    t: () => page.tr(),
+    onSelect: (artist) => {
+      if (artist !== null && !page.state.taste) {
+        page.parts.navigation.openTaste({ fromView: true });
+      }
+      page.parts.taste.pin(artist);
+    },
+    onAsk: (text) => page.parts.navigation.askFromTaste(text),
+  });
   // 11. The tooltip.
   const tips = tooltips();
   // 12. Sidebar views on `data-sidebar`.
@@ -183,6 +205,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     composer,
     pickers,
     playerMemory,
+    taste,
+    tasteList,
   };
   markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };

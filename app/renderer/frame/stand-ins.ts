@@ -8,7 +8,6 @@ import type { MentionOps, Palette } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps, Stage, StageOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
-import type { TasteList, TastePage } from "../taste/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
 
@@ -48,10 +47,7 @@ export function plainThumb(src: string | undefined): HTMLElement {
   return img;
 }
 
-export type StandInParts = Pick<
-  Parts,
-  "settings" | "firstRun" | "taste" | "tasteList" | "palette" | "stage"
->;
+export type StandInParts = Pick<Parts, "settings" | "firstRun" | "palette" | "stage">;
 
 /** The player panel's own operations, which the panel itself provides. */
 type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo";
@@ -121,16 +117,6 @@ export function createStandIns(page: Page): StandIns {
 
   const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
 
-  const taste: TastePage = {
-    present: false,
-    render: quiet("taste.render", "the taste page"),
-    reset: quiet("taste.reset", "the taste page"),
-  };
-  const tasteList: TasteList = {
-    render: quiet("tasteList.render", "the taste list"),
-    receive: quiet("tasteList.receive", "the taste list"),
-  };
-
   const palette: Palette = {
     refresh: quiet("palette.refresh", "the palette"),
     commandNames: () => commandNames(page.bridge.has("setAppearance")),
@@ -174,8 +160,6 @@ export function createStandIns(page: Page): StandIns {
     parts: {
       settings,
       firstRun,
-      taste,
-      tasteList,
       palette,
       stage,
     },

@@ -379,8 +379,17 @@ export function glide(T: number, target: number): number {
 
 const DASH = " – ";
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A UTC date format for the locale, made once (the readout names a bin every frame). */
 function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone: "UTC" });
+    formatters.set(key, format);
+  }
+  return format;
 }
 
 const fmt = (locale: string, options: Intl.DateTimeFormatOptions, ms: number): string =>
@@ -635,4 +644,196 @@ export function dotList(R: number): Dots {
     dots.angle[i] = angleOf(xs[i]!, ys[i]!);
   }
   return dots;
+}
+
+// ---------------------------------------------------------------- a frame's dots
+
+/** Brightness steps of the record's dots: 0 (nothing) to 13. */
+export const STEPS = 13;
+
+export interface FrameInput {
+  spiral: Spiral;
+  range: PressedRange;
+  rotation: number;
+  /** The turn under the needle. */
+  here: number;
+  /** The lit artist's index, or -1. */
+  focus: number;
+  picks: boolean;
+}
+
+/**
+ * The brightness step of every dot for one frame (into `steps`), and the dots ringed as
+ * agent picks (into `rings`, answering their count). No root or angle per dot: the dot
+ * list holds them.
+ */
+export function frameSteps(
+  dots: Dots,
+  input: FrameInput,
+  steps: Uint8Array,
+  rings: Uint32Array,
+): number {
+  const { spiral, range, rotation, here, focus, picks } = input;
+  const { N, BINS, INNER, BAND, first, last } = spiral;
+  const grid = focus >= 0 ? range.by[focus]! : range.all;
+  const loud = focus >= 0 ? range.loudBy[focus]! : range.loud;
+  const half = Math.min(0.36, 0.022 / BAND);
+  const label = INNER - 0.6 * BAND;
+  let ringCount = 0;
+  for (let i = 0; i < dots.count; i++) {
+    const r = dots.r[i]!;
+    let level: number;
+    if (r < label) {
+      level = r < 0.018 ? 0.9 : 0.02;
+    } else {
+      let along = ((rotation - dots.angle[i]!) / TAU) % 1;
+      if (along < 0) along += 1;
+      const u = (RIM - r) / BAND - along;
+      const k = Math.round(u);
+      const t = (k + along) / N;
+      const off = Math.abs(u - k);
+      if (k < 0 || k >= N || t < first || t > last || off > half) {
+        level = 0.045;
+      } else {
+        const b = Math.min(BINS - 1, Math.floor(along * BINS));
+        const v = clamp(grid[k]![b]! / loud, 0, 1);
+        if (focus >= 0) level = v > 0.02 ? 0.22 + 0.74 * v ** 0.6 : 0.06;
+        else level = 0.11 + 0.8 * v ** 0.75 + (k === here ? 0.06 : 0);
+        const edge = off / half;
+        level *= 1 - edge * edge * 0.55;
+        if (picks && range.picked[k]![b]! > 0) {
+          if (off < 0.4 * half && ((dots.x[i]! + dots.y[i]!) / PITCH) % 4 === 0) {
+            rings[ringCount++] = i;
+          }
+          level *= 0.35;
+        }
+      }
+    }
+    steps[i] = clamp(Math.round(level * STEPS), 0, STEPS);
+  }
+  return ringCount;
+}
+
+// ---------------------------------------------------------------- the arm
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The distance from a point to the nearest point of a polyline's segments. */
+export function nearLine(p: Point, line: readonly Point[]): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < line.length; i++) {
+    const a = line[i]!;
+    const b = line[i + 1]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const length = dx * dx + dy * dy;
+    const s = length === 0 ? 0 : clamp(((p.x - a.x) * dx + (p.y - a.y) * dy) / length, 0, 1);
+    const ex = p.x - a.x - s * dx;
+    const ey = p.y - a.y - s * dy;
+    best = Math.min(best, ex * ex + ey * ey);
+  }
+  return Math.sqrt(best);
+}
+
+/** Even-odd test of a point against a polygon. */
+export function insidePolygon(p: Point, polygon: readonly Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+    const a = polygon[i]!;
+    const b = polygon[j]!;
+    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) {
+      inside = !inside;
+    }
+  }
+  return inside;
+}
+
+export interface ArmCells {
+  halo: Point[];
+  soft: Point[];
+  solid: Point[];
+  stylus: Point;
+}
+
+/** The arm's dots in CSS pixels, the pivot at P and the stylus at S, R the record's radius. */
+export function armCells(P: Point, S: Point, R: number, origin: Point, lit: boolean): ArmCells {
+  const length = Math.hypot(S.x - P.x, S.y - P.y);
+  const L = length / R;
+  const ex = (S.x - P.x) / length;
+  const ey = (S.y - P.y) / length;
+  const at = (u: number, v: number): Point => ({
+    x: P.x + R * (u * ex - v * ey),
+    y: P.y + R * (u * ey + v * ex),
+  });
+  const reach = L - 0.15;
+  const tube = Array.from({ length: 17 }, (_, i) => {
+    const u = -0.11 + ((reach + 0.11) * i) / 16;
+    return at(u, u > 0 ? 0.03 * Math.sin((Math.PI * u) / reach) : 0);
+  });
+  const shell = [
+    at(L - 0.16, -0.024),
+    at(L - 0.003, -0.031),
+    at(L + 0.011, 0.02),
+    at(L - 0.16, 0.024),
+  ];
+  const shellOutline = [...shell, shell[0]!];
+  const lift = [at(L - 0.055, 0.024), at(L - 0.047, 0.046)];
+  const weight = [at(-0.125, -0.03), at(-0.055, -0.03), at(-0.055, 0.03), at(-0.125, 0.03)];
+  const hub = 0.042 * R;
+  const bore = 0.012 * R;
+  const tubeHalf = (lit ? 0.01 : 0.0075) * R;
+  const liftHalf = 0.006 * R;
+  const CLEAR = 3;
+  const all = [...tube, ...shell, ...lift, ...weight];
+  const minX = Math.min(P.x - hub, ...all.map((p) => p.x)) - 4;
+  const maxX = Math.max(P.x + hub, ...all.map((p) => p.x)) + 4;
+  const minY = Math.min(P.y - hub, ...all.map((p) => p.y)) - 4;
+  const maxY = Math.max(P.y + hub, ...all.map((p) => p.y)) + 4;
+  const cells: ArmCells = { halo: [], soft: [], solid: [], stylus: S };
+  const i0 = Math.ceil((minX - origin.x) / PITCH);
+  const j0 = Math.ceil((minY - origin.y) / PITCH);
+  // Only points near a part are measured against it: the tube bows at most 0.03 R off the
+  // line from the pivot to the stylus, the headshell and the lift lie within 0.2 R of the
+  // stylus, the counterweight within 0.14 R of the pivot.
+  const tubeReach = 0.03 * R + tubeHalf + CLEAR + PITCH;
+  const headReach = (0.2 * R) ** 2;
+  const weightReach = (0.14 * R) ** 2;
+  for (let j = j0; origin.y + j * PITCH <= maxY; j++) {
+    for (let i = i0; origin.x + i * PITCH <= maxX; i++) {
+      const p = { x: origin.x + i * PITCH, y: origin.y + j * PITCH };
+      const px = p.x - P.x;
+      const py = p.y - P.y;
+      const d = Math.sqrt(px * px + py * py);
+      if (d > bore && d <= hub) {
+        cells.soft.push(p);
+        cells.halo.push(p);
+        continue;
+      }
+      const nearHead = (p.x - S.x) ** 2 + (p.y - S.y) ** 2 <= headReach;
+      const toTube = Math.abs(px * ey - py * ex) <= tubeReach ? nearLine(p, tube) : Infinity;
+      const toLift = nearHead ? nearLine(p, lift) : Infinity;
+      if (
+        (nearHead && insidePolygon(p, shell)) ||
+        (d * d <= weightReach && insidePolygon(p, weight)) ||
+        toTube <= tubeHalf ||
+        toLift <= liftHalf
+      ) {
+        cells.solid.push(p);
+        cells.halo.push(p);
+        continue;
+      }
+      if (
+        d <= hub + CLEAR ||
+        toTube <= tubeHalf + CLEAR ||
+        (nearHead && nearLine(p, shellOutline) <= CLEAR) ||
+        toLift <= liftHalf + CLEAR
+      ) {
+        cells.halo.push(p);
+      }
+    }
+  }
+  return cells;
 }

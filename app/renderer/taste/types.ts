@@ -7,6 +7,8 @@ export interface TastePage {
   /** Whether the page can stand in the conversation's place; without it nothing opens. */
   readonly present: boolean;
   render(): void;
+  /** Holds an artist lit across the pressing (none lets go). */
+  pin(name: string | null): void;
   reset(): void;
 }
 
