@@ -9,5 +9,9 @@ const kept = process.env.TOLVANE_SIM_HOME?.trim();
 const home = kept ? keptSimulatedHome(kept) : prepareSimulatedHome();
 process.env.TOLVANE_HOME = home;
 // Otherwise each simulated run starts afresh: its state goes with the process.
-if (!kept) process.on("exit", () => rmSync(home, { recursive: true, force: true }));
+if (!kept) {
+  process.on("exit", () => rmSync(home, { recursive: true, force: true }));
+  // A process forked ahead and never used is ended with SIGTERM: its state goes too.
+  process.on("SIGTERM", () => process.exit(143));
+}
 runCoreProcess(import.meta.url);

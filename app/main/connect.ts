@@ -133,6 +133,7 @@ export function connectShell(
 
   return {
     openCore: () => launcher.openCore(),
+    prepareCore: () => launcher.prepare(),
     coreFocus: () => launcher.focus(),
     send: (event, value) => bridge.send(event, value),
     openContextMenu: (window, params) => bridge.openContextMenu(window, params),

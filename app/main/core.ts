@@ -4,7 +4,7 @@
 import path from "node:path";
 import { CORE_MESSAGE, ROOM_PORT_HANDOVER } from "../protocol";
 import { needsLoginShell } from "../platform";
-import type { AppWindow, BackgroundProcess, DesktopRuntime } from "../runtime/types";
+import type { AppWindow, BackgroundProcess, DesktopRuntime, ForkOptions } from "../runtime/types";
 import type { StoppableCore } from "../shutdown";
 import {
   CORE_SERVICE_NAME,
@@ -54,6 +54,11 @@ export interface CoreLaunchOptions {
 }
 
 export interface CoreLauncher {
+  /**
+   * Forks the core process ahead of the page's first load, while the browser starts; the
+   * first load hands it the room port when its start is still the one that load would make.
+   */
+  prepare(): void;
   /** Starts the core process and hands over the room port; once per run, later calls do nothing. */
   openCore(): Promise<void>;
   /** The running core process, or null. */
@@ -70,6 +75,18 @@ const liveWindow = (window: AppWindow | null): AppWindow | null =>
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** A forked core process, before and after it is given the room port. */
+interface Started {
+  /** The script and options it was forked with, as one text to compare starts by. */
+  key: string;
+  child: BackgroundProcess;
+  /** How it ended before it was taken on (null: a clean exit), or undefined while it runs. */
+  early: string | null | undefined;
+  /** Set once it is taken on: its end is then the program's. */
+  taken: ((text: string | null) => void) | null;
+  dropped: boolean;
+}
+
 export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
   const { runtime, state } = options;
   const stdout = options.stdout ?? ((chunk: string) => void process.stdout.write(chunk));
@@ -77,6 +94,7 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
   const buildFolder = options.buildFolder ?? path.join(runtime.path("app"), "build");
   let core: BackgroundProcess | null = null;
   let opened = false;
+  let ahead: Promise<Started | null> | null = null;
 
   /** The core ended by itself (or never started): a box unless it exited cleanly, then quit. */
   async function ended(text: string | null): Promise<void> {
@@ -91,20 +109,14 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
     runtime.quit();
   }
 
-  async function openCore(): Promise<void> {
-    if (opened) return;
-    opened = true;
-    const loginPath = await options.loginPath.catch(() => null);
-    if (state.quitting || !liveWindow(options.getWindow())) return;
-
-    const channel = runtime.createMessageChannel();
-    let tail = "";
+  /** The script and options a start made now would use. */
+  function plan(loginPath: string | null): { script: string; fork: ForkOptions } {
     const env = runtime.env;
     const script = path.join(buildFolder, `${coreEntry({ packaged: runtime.packaged, env })}.mjs`);
     const inspectPort = coreDebugPort(env.TOLVANE_APP_DEBUG_PORT);
-    let child: BackgroundProcess;
-    try {
-      child = runtime.forkProcess(script, {
+    return {
+      script,
+      fork: {
         args: [],
         env: coreEnvironment({
           env,
@@ -115,22 +127,28 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
         }),
         serviceName: CORE_SERVICE_NAME,
         ...(inspectPort !== null ? { inspectPort } : {}),
-      });
-    } catch (error) {
-      channel.port1.close();
-      channel.port2.close();
-      void ended(errorMessage(error));
-      return;
-    }
-    core = child;
+      },
+    };
+  }
 
+  const keyOf = (start: { script: string; fork: ForkOptions }): string => JSON.stringify(start);
+
+  /** Forks the core process; its output is copied from the first chunk on. Throws when the fork does. */
+  function fork(start: { script: string; fork: ForkOptions }): Started {
+    const child = runtime.forkProcess(start.script, start.fork);
+    const started: Started = {
+      key: keyOf(start),
+      child,
+      early: undefined,
+      taken: null,
+      dropped: false,
+    };
+    let tail = "";
     // Exit and start failure are each handled once, whichever the runtime reports first.
-    let done = false;
-    const finish = (text: string | null): void => {
-      if (done) return;
-      done = true;
-      if (core === child) core = null;
-      void ended(text);
+    const end = (text: string | null): void => {
+      if (started.early !== undefined) return;
+      started.early = text;
+      if (started.taken) started.taken(text);
     };
     child.onStdout((chunk) => stdout(chunk));
     child.onStderr((chunk) => {
@@ -139,15 +157,83 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
     });
     child.onExit((code, signal) => {
       const exit = { code, signal };
-      finish(isCrash(exit) ? crashText(tail, exit) : null);
+      end(isCrash(exit) ? crashText(tail, exit) : null);
     });
-    child.onError((error) => finish(errorMessage(error)));
+    child.onError((error) => end(errorMessage(error)));
+    return started;
+  }
 
+  /** Ends a core process forked ahead that no load took on. */
+  function drop(started: Started | null): void {
+    if (!started || started.dropped || started.taken) return;
+    started.dropped = true;
+    if (started.early === undefined) {
+      try {
+        started.child.kill("SIGTERM");
+      } catch {
+        // Already going.
+      }
+    }
+  }
+
+  function prepare(): void {
+    if (opened || ahead) return;
+    ahead = (async () => {
+      const loginPath = await options.loginPath.catch(() => null);
+      if (opened || state.quitting || !liveWindow(options.getWindow())) return null;
+      try {
+        return fork(plan(loginPath));
+      } catch {
+        return null; // the first load tries again and reports what it meets
+      }
+    })();
+    // A quit before the first load ends it with the program.
+    runtime.on("quit", () => void ahead?.then(drop));
+  }
+
+  async function openCore(): Promise<void> {
+    if (opened) return;
+    opened = true;
+    const loginPath = await options.loginPath.catch(() => null);
+    const early = ahead ? await ahead : null;
+    ahead = null;
+    if (state.quitting || !liveWindow(options.getWindow())) {
+      drop(early);
+      return;
+    }
+
+    // The start this load makes; one forked ahead serves when it was made the same way.
+    const start = plan(loginPath);
+    let started: Started | null = null;
+    if (early && early.key === keyOf(start)) started = early;
+    else drop(early);
+    if (!started) {
+      try {
+        started = fork(start);
+      } catch (error) {
+        void ended(errorMessage(error));
+        return;
+      }
+    }
+    const child = started.child;
+    core = child;
+    const finish = (text: string | null): void => {
+      if (core === child) core = null;
+      void ended(text);
+    };
+    started.taken = finish;
+    if (started.early !== undefined) {
+      // It ended before this load: that is how this start went.
+      finish(started.early);
+      return;
+    }
+
+    const channel = runtime.createMessageChannel();
     try {
       child.postMessage({ type: CORE_MESSAGE.handOver }, [channel.port2]);
     } catch (error) {
       // The channel closed at once: the process is gone or going; its exit tells the rest.
-      if (!done)
+      if (started.early === undefined)
         stderr(`could not hand the room port to the core process: ${errorMessage(error)}\n`);
       return;
     }
@@ -175,5 +261,5 @@ export function createCoreLauncher(options: CoreLaunchOptions): CoreLauncher {
     };
   }
 
-  return { openCore, core: () => core, stoppable, focus };
+  return { prepare, openCore, core: () => core, stoppable, focus };
 }

@@ -50,6 +50,8 @@ export type PageEvent = "onCommand" | "onInvite" | "onHover" | "onUpdate" | "onA
 export interface ShellConnections {
   /** Starts the core process (the page's first finished load calls it, not awaited). */
   openCore(): unknown;
+  /** Forks the core process ahead, while the browser starts (the first load hands it over). */
+  prepareCore?(): void;
   /** The window gained focus. */
   coreFocus?(): void;
   /** Sends an event to the page; dropped without a window. */
@@ -201,6 +203,8 @@ export function createShell(options: ShellOptions): Shell {
     appearance.load();
     menus.buildMenu();
     mainWindow!.createWindow();
+    // The core process's own start runs beside the browser's instead of after the page's.
+    connected.prepareCore?.();
     updates?.start();
   }
 

@@ -200,7 +200,8 @@ test("a development run without a kept state folder shares a fresh one with the 
   // The core process gets it, and the scheme reads from it.
   win().finishLoad();
   await settle();
-  const [core] = runtime.fake.processes;
+  // (The folder came after the core process was forked ahead: the load starts a new one.)
+  const core = runtime.fake.processes.at(-1);
   assert.equal(core?.options.env?.TOLVANE_SIM_HOME, folder);
   const track = makeTrack(folder!, { title: "Shared", seconds: 0.1 });
   assert.equal(

@@ -26,7 +26,47 @@ test("the ready sequence: language, appearance, menus, then a hidden window that
   w.readyToShow();
   assert.equal(w.record.visible, true);
   assert.equal(w.record.focused, true);
-  assert.equal(runtime.fake.processes.length, 0, "no core before the page has loaded");
+  // The core process is forked while the browser starts, and told nothing before the load.
+  await settle();
+  assert.equal(runtime.fake.processes.length, 1);
+  assert.deepEqual(runtime.fake.processes[0]!.messages, []);
+  assert.equal(w.ports.length, 0, "no room port before the page has loaded");
+});
+
+test("the first load hands over to the core forked ahead, or to a new one when its start would differ", async () => {
+  const env = { PATH: "/usr/bin" };
+  const same = await startShell({ env, languages: ["en-US"] });
+  await settle();
+  same.win().finishLoad();
+  await settle();
+  const [ahead, ...more] = same.runtime.fake.processes;
+  assert.equal(more.length, 0);
+  assert.deepEqual(ahead!.kills, []);
+  assert.equal(ahead!.options.env?.LANG, "en.UTF-8");
+  assert.equal(ahead!.messages.length, 1);
+  assert.equal(same.win().ports[0]?.data, ROOM_PORT_HANDOVER);
+
+  // The page reported another language before its load finished: the core gets that one.
+  const moved = await startShell({ env, languages: ["en-US"] });
+  await settle();
+  moved.shell.state.locale = "de";
+  moved.win().finishLoad();
+  await settle();
+  const [dropped, used] = moved.runtime.fake.processes;
+  assert.deepEqual(dropped!.kills, ["SIGTERM"]);
+  assert.deepEqual(dropped!.messages, []);
+  assert.equal(used!.options.env?.LANG, "de.UTF-8");
+  assert.equal(used!.messages.length, 1);
+  assert.equal(moved.win().ports.length, 1);
+
+  // A quit before the first load ends it.
+  const gone = await startShell({ env });
+  await settle();
+  gone.runtime.quit();
+  await settle();
+  assert.equal(gone.runtime.fake.processes.length, 1);
+  assert.deepEqual(gone.runtime.fake.processes[0]!.kills, ["SIGTERM"]);
+  assert.deepEqual(gone.runtime.fake.processes[0]!.messages, []);
 });
 
 test("development and packaged runs: --simulated, link handler, debug port", async () => {

@@ -225,21 +225,20 @@ test("focus reaches the core process; the first load starts it once", async () =
 test("a page whose renderer ends: the box says how, then the quit road stops the core in order", async () => {
   const { runtime, win } = await startShell({ platform: "linux" });
   const order: string[] = [];
-  runtime.fake.onFork((core) => {
-    // The core ends when it is told to quit, as the real one does.
-    const quitting = setInterval(() => {
-      if (core.messages.some((m) => (m.data as { type?: string }).type === CORE_MESSAGE.quit)) {
-        clearInterval(quitting);
-        order.push("core quit");
-        core.exit(0);
-      }
-    }, 1);
-  });
   win().readyToShow();
   win().finishLoad();
   await settle();
   await settle();
   assert.equal(runtime.fake.processes.length, 1, "the core runs");
+  const core = runtime.fake.processes[0]!;
+  // The core ends when it is told to quit, as the real one does.
+  const quitting = setInterval(() => {
+    if (core.messages.some((m) => (m.data as { type?: string }).type === CORE_MESSAGE.quit)) {
+      clearInterval(quitting);
+      order.push("core quit");
+      core.exit(0);
+    }
+  }, 1);
   win().crashPage("killed", 9);
   const box = await runtime.fake.nextDialog();
   assert.deepEqual(box.options, {
