@@ -1,8 +1,8 @@
 // The pressing of a ten-year listening history in headless Chromium, at the widest deck
 // (R 241, about 44,000 dots) and device pixel ratio 2: the time of one redraw (a needle
 // step by key: the record's dots, the arm, the readout) with the whole history shown and
-// with an artist lit, each redraw read back from the canvas so its drawing is done. A
-// display frame is 16.7 ms; a redraw must fit in one.
+// with an artist lit: the page's own work (the drawing recorded), and the whole redraw read
+// back from the canvas so its rasterising is done too. A display frame is 16.7 ms.
 import { closeBrowser, openPage } from "../test/support/browser";
 import { KEEP_NAMES, bundlePage } from "../test/support/page-bundle";
 
@@ -22,7 +22,7 @@ const BENCH_SIDE = `
       window.__pressing = pressing;
       return document.querySelectorAll(".pressing-canvas").length;
     },
-    run(count, artist) {
+    run(count, artist, readBack) {
       window.__pressing.pin(artist);
       const canvas = document.querySelector(".pressing-canvas");
       const ctx = canvas.getContext("2d");
@@ -31,7 +31,7 @@ const BENCH_SIDE = `
         const key = i % 2 ? "ArrowLeft" : "ArrowRight";
         const start = performance.now();
         canvas.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-        ctx.getImageData(0, 0, 1, 1);
+        if (readBack) ctx.getImageData(0, 0, 1, 1);
         times.push(performance.now() - start);
       }
       return times;
@@ -101,14 +101,20 @@ async function main(): Promise<void> {
       ["whole history", null],
       ["an artist lit", "Artist 3"],
     ] as const) {
-      await h.page.evaluate((a) => (window as any).__bench.run(20, a), artist); // warm up
-      const times: number[] = await h.page.evaluate(([n, a]) => (window as any).__bench.run(n, a), [
-        REDRAWS,
-        artist,
-      ] as const);
-      console.log(
-        `${label}: redraw median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (frame 16.7 ms)`,
-      );
+      for (const readBack of [false, true]) {
+        await h.page.evaluate(
+          ([a, r]) => (window as any).__bench.run(20, a, r),
+          [artist, readBack],
+        );
+        const times: number[] = await h.page.evaluate(
+          ([n, a, r]) => (window as any).__bench.run(n, a, r),
+          [REDRAWS, artist, readBack] as const,
+        );
+        const what = readBack ? "drawn and read back" : "main thread, drawing recorded";
+        console.log(
+          `${label}, ${what}: median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (frame 16.7 ms)`,
+        );
+      }
     }
     const errors = await h.errors();
     if (errors.length) throw new Error(errors.join("\n"));

@@ -504,3 +504,53 @@ async function shots(h: Harness, name: string): Promise<void> {
   }
   await h.page.emulateMedia({ colorScheme: "light" });
 }
+
+test("a page of the same shape keeps the zoom and shows new stances; Ctrl-wheel zooms once per 450 ms", async () => {
+  const h = await start();
+  try {
+    const artists = [{ name: "Ana", days: [["2025-03-02", 9]] as Pairs, plays: 9 }];
+    const history = { first_day: "2024-01-01", last_day: "2026-12-27", artists };
+    await h.page.evaluate((p) => (window as any).kit.show(p), page(history));
+    await frames(h);
+    const crumbs = h.page.locator(".pressing-crumbs button");
+    const g = await geometry(h);
+    await h.page.mouse.move(g.left + g.cx, g.top + g.cy);
+    await h.page.keyboard.down("Control");
+    await h.page.mouse.wheel(0, -1);
+    assert.equal(await crumbs.count(), 1, "a delta under 2 never zooms");
+    await h.page.mouse.wheel(0, -40);
+    await h.page.mouse.wheel(0, -40);
+    await frames(h);
+    await h.page.keyboard.up("Control");
+    assert.equal(await crumbs.count(), 2, "one zoom for two quick gestures");
+    const liked = {
+      key: "artist:ana",
+      label: "ana",
+      subtitle: "",
+      kind: "artist",
+      stance: "like",
+      chosen: true,
+      details: [],
+      evidence: [],
+      target: { entityType: "artist", label: "Ana" },
+    };
+    await h.page.evaluate(
+      (p) => (window as any).kit.show(p),
+      page(history, { subjects: [liked], overview: ["changed"] }),
+    );
+    await frames(h);
+    assert.equal(await crumbs.count(), 2, "the zoom is kept");
+    await h.page.evaluate(() => (window as any).kit.taste.render());
+    assert.equal(await crumbs.count(), 2);
+    await h.page.locator(".pressing-crumbs button").first().click();
+    await frames(h);
+    await h.page.locator(".pressing-canvas").focus();
+    await h.page.keyboard.press("Home");
+    for (let i = 0; i < 5; i++) await h.page.keyboard.press("PageDown");
+    const person = h.page.locator(".pressing-notes .person em").first();
+    assert.match((await person.textContent()) ?? "", /You like this/);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});

@@ -285,6 +285,9 @@ export function createPressing(options: PressingOptions): Pressing {
       locale(),
       tr(),
     );
+    // Unchanged texts are left alone: the needle moves through a bin over several frames.
+    const [head, line] = readout.children;
+    if (head?.textContent === text.head && line?.textContent === text.line) return;
     readout.replaceChildren(
       make("strong", undefined, text.head),
       make("span", undefined, text.line),
