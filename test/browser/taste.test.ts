@@ -264,19 +264,7 @@ test("the notes: who moved and how, stances, the picks toggle; the reading and i
       },
       { name: "Few", days: [["2026-01-01", 3]] as Pairs, plays: 3 },
     ];
-    const subjects = [
-      {
-        key: "artist:back",
-        label: "BACK",
-        subtitle: "",
-        kind: "artist",
-        stance: "like",
-        chosen: true,
-        details: [],
-        evidence: [],
-        target: { entityType: "artist", label: "Back" },
-      },
-    ];
+    const subjects = [subject("BACK", "artist", { stance: "like", chosen: true, details: [] })];
     await h.page.evaluate(
       (p) => (window as any).kit.show(p),
       page(
@@ -523,17 +511,7 @@ test("a page of the same shape keeps the zoom and shows new stances; Ctrl-wheel 
     await frames(h);
     await h.page.keyboard.up("Control");
     assert.equal(await crumbs.count(), 2, "one zoom for two quick gestures");
-    const liked = {
-      key: "artist:ana",
-      label: "ana",
-      subtitle: "",
-      kind: "artist",
-      stance: "like",
-      chosen: true,
-      details: [],
-      evidence: [],
-      target: { entityType: "artist", label: "Ana" },
-    };
+    const liked = subject("ana", "artist", { stance: "like", chosen: true });
     await h.page.evaluate(
       (p) => (window as any).kit.show(p),
       page(history, { subjects: [liked], overview: ["changed"] }),
