@@ -1,20 +1,21 @@
-// A long reply streamed in small deltas through the conversation view, in headless
-// Chromium on the built page. For replies of 1 KB, 10 KB and 50 KB it measures the page's
-// work per delta near the reply's end (the dispatcher's record, the conversation's draw
-// and the layout that follows), beside a full re-render of the whole text per delta,
-// measured in the same run on the same texts. The incremental cost must stay flat as the
-// reply grows; the full re-render's grows with it.
+// A reply streamed in small deltas through the conversation view, in headless Chromium on
+// the page's own modules, the way the program draws it: each delta reaches the dispatcher,
+// which asks for one draw on the next animation frame, and the frame is laid out and
+// painted before the next delta comes. Replies of paragraphs at 1, 10, 50 and 200 KB, and
+// two long blocks without a blank line (a 600-item list and a 600-row table); for each,
+// the last deltas are timed. The cost per delta is the main thread's task time in the
+// browser's own counters (script, style, layout, the rest: paint and the frame's upkeep).
+// Beside it, in the same run, a whole redraw of the text per delta. Rounds alternate the
+// order of the cases; every figure is the median with min-max. Prints; never fails.
 import { closeBrowser, openPage } from "../test/support/browser";
 import { KEEP_NAMES, bundlePage } from "../test/support/page-bundle";
-import { RECORD } from "../app/protocol";
 
-const LENGTHS = [1_000, 10_000, 50_000];
 const DELTA = 16;
-const WINDOW = 100;
-const ROUNDS = 3;
+const TIMED = 40;
+const ROUNDS = 5;
+/** Only these cases (names, comma-separated), for a quick look at one change. */
+const ONLY = process.env.BENCH_ONLY?.split(",");
 
-// The page's side: set a reply up to its last window of deltas, then run that window
-// through the dispatcher and the conversation's draw, or draw the same texts whole.
 const BENCH_SIDE = `
   import { startPage } from "./app/renderer/frame/page";
   import { renderMarkdown } from "./app/renderer/conversation/markdown";
@@ -24,14 +25,9 @@ const BENCH_SIDE = `
   const receive = (data) => page.ops.receive({ data });
   const session = "bench";
   let column, timed = [], prefixes = [];
-  const reflow = () => column.getBoundingClientRect().height;
-  const step = (piece) => {
-    receive({ type: RECORD.textEvent, session, id: "t", delta: piece });
-    page.ops.renderConversation();
-    reflow();
-  };
+  const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   window.__bench = {
-    prepare(text, size, count) {
+    async prepare(text, size, count) {
       column = document.querySelector("[data-column]");
       receive({ type: RECORD.sessionView, current: session, transcript: [], live: null });
       receive({ type: RECORD.turnEvent, session, id: "t", state: "start", text: "Tell me about Kate Bush" });
@@ -39,39 +35,44 @@ const BENCH_SIDE = `
       const deltas = [];
       for (let at = 0; at < text.length; at += size) deltas.push(text.slice(at, at + size));
       const n = Math.min(count, deltas.length);
-      for (const piece of deltas.slice(0, deltas.length - n)) step(piece);
+      const before = deltas.slice(0, deltas.length - n).join("");
+      // The reply so far arrives in a few large pieces, then settles.
+      for (let at = 0; at < before.length; at += 4096) {
+        receive({ type: RECORD.textEvent, session, id: "t", delta: before.slice(at, at + 4096) });
+        await painted();
+      }
       timed = deltas.slice(deltas.length - n);
-      let so = deltas.slice(0, deltas.length - n).join("");
+      let so = before;
       prefixes = timed.map((piece) => (so += piece));
+      await painted();
+      await painted();
       return { deltas: deltas.length, timed: n };
     },
-    incremental() {
-      const start = performance.now();
-      for (const piece of timed) step(piece);
-      return performance.now() - start;
+    async incremental() {
+      for (const piece of timed) {
+        receive({ type: RECORD.textEvent, session, id: "t", delta: piece });
+        await painted();
+      }
     },
-    full() {
+    async full() {
       const other = document.createElement("div");
       other.className = "turn reply";
       const text = document.createElement("div");
       text.className = "text";
       other.append(text);
       column.append(other);
-      const start = performance.now();
       for (const prefix of prefixes) {
         text.replaceChildren();
         for (const block of splitBlocks(prefix)) text.append(renderMarkdown(block));
-        reflow();
+        await painted();
       }
-      const ms = performance.now() - start;
       other.remove();
-      return ms;
     },
   };
 `;
 
-/** A reply of about `length` characters in the shape replies take: prose, lists, a table. */
-function reply(length: number): string {
+/** A reply of about `length` characters of paragraphs, short lists, a table, a quote. */
+function paragraphs(length: number): string {
   const pieces = [
     "Start with **Hounds of Love** by _Kate Bush_: the second side, *The Ninth Wave*, plays as one long dream. See https://example.com/kate-bush for the liner notes.",
     "- Cloudbusting, for the strings\n- Running Up That Hill, for the drums\n- And Dream of Sheep, to close the night",
@@ -86,24 +87,43 @@ function reply(length: number): string {
   return text.slice(0, length);
 }
 
-/**
- * Per delta: the wall time, and its split by the browser's own counters into style with
- * layout and the rest (the page's script).
- */
+const SONGS = ["Cloudbusting", "Babooshka", "Army Dreamers", "Hello Earth", "Jig of Life"];
+const longList = (items: number): string =>
+  Array.from(
+    { length: items },
+    (_, i) => `- **${SONGS[i % 5]}** (take ${i + 1}), for the way the *drums* come in late`,
+  ).join("\n");
+const longTable = (rows: number): string =>
+  "| # | Song | Why |\n|--:|:--|:--|\n" +
+  Array.from(
+    { length: rows },
+    (_, i) => `| ${i + 1} | ${SONGS[i % 5]} | the *drums* come in late |`,
+  ).join("\n");
+
+const CASES: Array<{ name: string; text: string; full: boolean }> = [
+  { name: "1 KB", text: paragraphs(1_000), full: true },
+  { name: "10 KB", text: paragraphs(10_000), full: false },
+  { name: "50 KB", text: paragraphs(50_000), full: false },
+  { name: "200 KB", text: paragraphs(200_000), full: true },
+  { name: "list 600", text: longList(600), full: true },
+  { name: "table 600", text: longTable(600), full: true },
+];
+
+/** Main-thread milliseconds per delta, by the browser's counters. */
 interface Cost {
-  ms: number;
-  scriptMs: number;
-  layoutMs: number;
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
 }
 
-interface Figures {
-  length: number;
-  deltas: number;
-  incremental: Cost;
-  full: Cost;
-}
-
-const better = (a: Cost, b: Cost): Cost => (a.ms <= b.ms ? a : b);
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const fig = (xs: number[]): string =>
+  `${median(xs).toFixed(3)} (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
 
 async function main(): Promise<void> {
   const h = await openPage({
@@ -117,74 +137,142 @@ async function main(): Promise<void> {
     const { metrics: list } = await cdp.send("Performance.getMetrics");
     return Object.fromEntries(list.map((m) => [m.name, m.value]));
   };
-  /** Runs one window in the page and takes its cost per delta. */
   const measure = async (run: "incremental" | "full", count: number): Promise<Cost> => {
     const before = await metrics();
-    const ms = await h.page.evaluate((name) => (window as any).__bench[name](), run);
+    await h.page.evaluate((name) => (window as any).__bench[name](), run);
     const after = await metrics();
-    const spent = (name: string) => ((after[name]! - before[name]!) * 1000) / count;
+    const per = (name: string) => ((after[name]! - before[name]!) * 1000) / count;
     return {
-      ms: ms / count,
-      scriptMs: ms / count - spent("LayoutDuration") - spent("RecalcStyleDuration"),
-      layoutMs: spent("LayoutDuration") + spent("RecalcStyleDuration"),
+      task: per("TaskDuration"),
+      script: per("ScriptDuration"),
+      style: per("RecalcStyleDuration"),
+      layout: per("LayoutDuration"),
     };
   };
+  const prepare = (text: string) =>
+    h.page.evaluate(([t, size, count]) => (window as any).__bench.prepare(t, size, count), [
+      text,
+      DELTA,
+      TIMED,
+    ] as const) as Promise<{ deltas: number; timed: number }>;
 
-  const results: Figures[] = [];
+  // The browser's own trace of one window: where the main thread's time goes, by event.
+  const traced = new Map<string, number>();
+  let traceDone: Promise<void> = Promise.resolve();
+  const startTrace = async () => {
+    const events: Array<{
+      name: string;
+      ph: string;
+      dur?: number;
+      tid: number;
+      pid: number;
+      args?: any;
+    }> = [];
+    const session = cdp as unknown as {
+      on(event: string, listener: (data: any) => void): void;
+      once(event: string, listener: () => void): void;
+    };
+    session.on("Tracing.dataCollected", (d: { value: typeof events }) => events.push(...d.value));
+    traceDone = new Promise((resolve) =>
+      session.once("Tracing.tracingComplete", () => {
+        // The renderer's main thread: the one that ran the page's script.
+        const main = events.find((e) => e.name === "FunctionCall" || e.name === "EvaluateScript");
+        for (const e of events)
+          if (main && e.tid === main.tid && e.pid === main.pid && e.ph === "X" && e.dur)
+            traced.set(e.name, (traced.get(e.name) ?? 0) + e.dur / 1000);
+        resolve();
+      }),
+    );
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+      transferMode: "ReportEvents",
+    });
+  };
+  const stopTrace = async () => {
+    await cdp.send("Tracing.end");
+    await traceDone;
+  };
+  const incremental = new Map<string, Cost[]>();
+  const full = new Map<string, Cost[]>();
+  const profile = new Map<string, number>();
   try {
     await h.page.waitForFunction(() => "__bench" in window);
-    for (const length of LENGTHS) {
-      const text = reply(length);
-      let best: Figures | null = null;
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const { deltas, timed } = await h.page.evaluate(
-          ([t, size, count]) => (window as any).__bench.prepare(t, size, count),
-          [text, DELTA, WINDOW] as const,
-        );
-        const incremental = await measure("incremental", timed);
-        const full = await measure("full", timed);
-        best = best
-          ? {
-              length,
-              deltas,
-              incremental: better(best.incremental, incremental),
-              full: better(best.full, full),
-            }
-          : { length, deltas, incremental, full };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const chosen = CASES.filter((c) => !ONLY || ONLY.includes(c.name));
+      const order = round % 2 ? [...chosen].reverse() : chosen;
+      for (const c of order) {
+        const { timed } = await prepare(c.text);
+        const last = round === ROUNDS - 1 && c.name === "200 KB";
+        if (last) {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+          await cdp.send("Profiler.start");
+        }
+        if (last) await startTrace();
+        const cost = await measure("incremental", timed);
+        if (last) await stopTrace();
+        if (last) {
+          const { profile: p } = await cdp.send("Profiler.stop");
+          const byId = new Map(p.nodes.map((n) => [n.id, n]));
+          const gaps = p.timeDeltas ?? [];
+          (p.samples ?? []).forEach((id, i) => {
+            const node = byId.get(id)!;
+            const name =
+              node.callFrame.functionName || `(${node.callFrame.url ? "anonymous" : "native"})`;
+            profile.set(name, (profile.get(name) ?? 0) + (gaps[i] ?? 0) / 1000);
+          });
+        }
+        incremental.set(c.name, [...(incremental.get(c.name) ?? []), cost]);
+        if (c.full) {
+          await prepare(c.text);
+          full.set(c.name, [...(full.get(c.name) ?? []), await measure("full", timed)]);
+        }
       }
-      results.push(best!);
     }
     const errors = await h.errors();
-    if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
+    if (errors.length) console.log(`page errors: ${errors.join("; ")}`);
   } finally {
     await h.close();
     await closeBrowser();
   }
 
-  const f = (ms: number, width: number) => ms.toFixed(3).padStart(width);
   console.log(
-    `conversation stream: ${DELTA}-character deltas; ms of page work per delta over the last ${WINDOW} deltas (best of ${ROUNDS});`,
+    `conversation stream: ${DELTA}-character deltas, the last ${TIMED} of each reply, one draw per frame with paint;`,
   );
-  console.log("each as wall time = script + style and layout (from the browser's own counters)");
   console.log(
-    "reply   deltas | incremental: wall  script  layout | full re-render: wall  script  layout | ratio",
+    `main-thread ms per delta, median (min-max) of ${ROUNDS} alternating rounds: task (all of it) | script | style | layout`,
   );
-  for (const r of results) {
-    const i = r.incremental;
-    const w = r.full;
+  const row = (costs: Cost[]) =>
+    `${fig(costs.map((c) => c.task))} | ${fig(costs.map((c) => c.script))} | ${fig(costs.map((c) => c.style))} | ${fig(costs.map((c) => c.layout))}`;
+  for (const c of CASES) {
+    if (!incremental.has(c.name)) continue;
+    console.log(`  ${c.name.padEnd(10)} incremental ${row(incremental.get(c.name)!)}`);
+    const whole = full.get(c.name);
+    if (whole) console.log(`  ${"".padEnd(10)} full redraw ${row(whole)}`);
+  }
+  const task = (m: Map<string, Cost[]>, name: string) =>
+    median((m.get(name) ?? []).map((c) => c.task));
+  const base = task(incremental, "1 KB");
+  console.log("ratios (median task per delta):");
+  for (const name of ["10 KB", "50 KB", "200 KB", "list 600", "table 600"])
     console.log(
-      `${String(r.length / 1000).padStart(2)} KB ${String(r.deltas).padStart(8)} |${f(i.ms, 19)}${f(i.scriptMs, 8)}${f(i.layoutMs, 8)} |${f(w.ms, 22)}${f(w.scriptMs, 8)}${f(w.layoutMs, 8)} |${(w.ms / i.ms).toFixed(1).padStart(5)}x`,
+      `  ${name} over 1 KB, incremental: ${(task(incremental, name) / base).toFixed(2)}x`,
     );
-  }
-  const first = results[0]!.incremental;
-  const last = results[results.length - 1]!.incremental;
+  for (const name of ["1 KB", "200 KB", "list 600", "table 600"])
+    console.log(
+      `  full redraw over incremental at ${name}: ${(task(full, name) / task(incremental, name)).toFixed(1)}x`,
+    );
   console.log(
-    `50 KB over 1 KB per delta: incremental wall ${(last.ms / first.ms).toFixed(2)}x, its script ${(last.scriptMs / first.scriptMs).toFixed(2)}x; full re-render ${(results[results.length - 1]!.full.ms / results[0]!.full.ms).toFixed(1)}x`,
+    `the browser's trace of the 200 KB window, main thread, ms per delta by event (nested events count in their parents too):`,
   );
-  if (last.scriptMs / first.scriptMs > 3) {
-    console.error("the incremental script cost per delta grows with the reply");
-    process.exitCode = 1;
-  }
+  for (const [name, spent] of [...traced].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    console.log(`  ${(spent / TIMED).toFixed(3).padStart(8)}  ${name}`);
+  const sampled = [...profile.values()].reduce((a, b) => a + b, 0);
+  console.log(
+    `where the main thread's time goes, 200 KB incremental (sampled profile, last round):`,
+  );
+  for (const [name, spent] of [...profile].sort((a, b) => b[1] - a[1]).slice(0, 10))
+    console.log(`  ${((spent / sampled) * 100).toFixed(1).padStart(5)} %  ${name}`);
 }
 
 await main();

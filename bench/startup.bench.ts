@@ -1,18 +1,26 @@
 // The whole program as `npm start` runs it (node build/main.mjs --simulated), launched
-// several times on fresh user-data and state folders:
+// several times on fresh user-data and state folders, alternating with its baseline: bare
+// Chromium started with the program's own flags on a tiny page, timed to its first paint.
 //   - from the launch to the window shown (the page's first paint) and to the room's first
-//     record drawn (the animation frame after the page received it), median and spread;
-//   - the resident memory of the main process, the core process and the page's renderer
-//     (and the whole browser's proportional memory) once the program is idle;
+//     record drawn (the animation frame after the page received it), median with min-max,
+//     and over the baseline's first paint;
+//   - the resident memory of every process of the program 10 s after its launch and after
+//     20 replies (the page and the core process collected first), and their ratio;
 //   - the road's latency while replies stream: from the stand-in agent emitting a text
 //     delta in the core process to the page having that delta in its drawn reply, median
 //     and 95th percentile. The agent's emissions are timed by a breakpoint condition in the
 //     core process's script debugger (one port above the window's), which never pauses;
 //     the page's side by the tap on its room port and a watch on the reply's text.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { RECORD } from "../app/protocol";
+import { findChromium } from "../app/runtime/find-chromium";
 import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
 import {
   debugPortUp,
+  freePort,
   launchProgram,
   programFolders,
   programSkip,
@@ -24,7 +32,8 @@ import {
 } from "../test/support/program";
 
 const RUNS = 5;
-const IDLE_MS = 3_000;
+const IDLE_AT_MS = 10_000;
+const REPLIES = 20;
 const QUESTIONS = [
   "Make me a jazz playlist table",
   "Make me a focus playlist table",
@@ -97,6 +106,8 @@ interface Run {
   ready: number;
   heap: number;
   memory: ReturnType<Launched["memory"]>;
+  /** After the replies (the last run only). */
+  replied: ReturnType<Launched["memory"]> | null;
   latencies: number[];
   deltas: number;
 }
@@ -124,15 +135,20 @@ async function oneRun(withLatency: boolean): Promise<Run> {
       page,
       `performance.timeOrigin + (performance.getEntriesByName("first-paint")[0]?.startTime ?? NaN)`,
     );
-    await sleep(IDLE_MS);
+    await sleep(
+      Math.max(0, launched.launchedAt + IDLE_AT_MS - (performance.timeOrigin + performance.now())),
+    );
+    await page.send("HeapProfiler.collectGarbage");
     const memory = launched.memory();
     const { usedSize: heap } = await page.send<{ usedSize: number }>("Runtime.getHeapUsage");
 
     const latencies: number[] = [];
     let deltas = 0;
+    let replied: Run["memory"] | null = null;
     if (withLatency) {
       core = await timeAgentDeltas(launched);
-      for (const question of QUESTIONS) {
+      for (let n = 0; n < REPLIES; n += 1) {
+        const question = QUESTIONS[n % QUESTIONS.length]!;
         const before = (await readTap(page)).records.length;
         // Typed into the composer and sent with Enter, as the listener would.
         await evaluate(page, `document.querySelector("[data-input]").focus()`);
@@ -171,6 +187,10 @@ async function oneRun(withLatency: boolean): Promise<Run> {
         deltas += received.length;
         await sleep(300);
       }
+      await page.send("HeapProfiler.collectGarbage");
+      await core.send("HeapProfiler.collectGarbage");
+      await sleep(500);
+      replied = launched.memory();
     }
     return {
       shown: firstPaint - launched.launchedAt,
@@ -179,6 +199,7 @@ async function oneRun(withLatency: boolean): Promise<Run> {
       ready: ready.frame! - launched.launchedAt,
       heap,
       memory,
+      replied,
       latencies,
       deltas,
     };
@@ -190,36 +211,140 @@ async function oneRun(withLatency: boolean): Promise<Run> {
   }
 }
 
+/** The browser's flags as the program's window starts it, on a tiny page of its own. */
+function bareFlags(port: number, folder: string): string[] {
+  const page = `data:text/html,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title>Tolvane</title><body style="background:#141413;color:#eee">Tolvane</body>')}`;
+  return [
+    `--remote-debugging-port=${port}`,
+    `--user-data-dir=${folder}`,
+    `--app=${page}`,
+    "--window-position=0,0",
+    "--window-size=1024,720",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-session-crashed-bubble",
+    "--hide-crash-restore-bubble",
+    "--noerrdialogs",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--autoplay-policy=no-user-gesture-required",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
+  ];
+}
+
+/** Bare Chromium with the program's flags: launch to its page's first paint. */
+async function bareRun(): Promise<number> {
+  const folder = mkdtempSync(path.join(tmpdir(), "tolvane-bench-bare-"));
+  const port = await freePort();
+  const launchedAt = performance.timeOrigin + performance.now();
+  // Its own process group, so the browser's helpers end with it.
+  const browser = spawn(findChromium() ?? "chromium", bareFlags(port, folder), {
+    stdio: "ignore",
+    detached: true,
+  });
+  let page: DevTools | null = null;
+  try {
+    const target = await until(
+      "bare Chromium's page",
+      async () => {
+        const list = await devToolsTargets(port).catch(() => []);
+        return list.find((t) => t.type === "page") ?? null;
+      },
+      30_000,
+      10,
+    );
+    page = await connectDevTools(target.webSocketDebuggerUrl);
+    const painted = await until(
+      "bare Chromium's first paint",
+      async () => {
+        const at = await evaluate<number | null>(
+          page!,
+          `performance.getEntriesByName("first-paint")[0] ? performance.timeOrigin + performance.getEntriesByName("first-paint")[0].startTime : null`,
+        );
+        return at;
+      },
+      30_000,
+      10,
+    );
+    return painted - launchedAt;
+  } finally {
+    page?.close();
+    const exited = new Promise((resolve) => browser.once("exit", resolve));
+    try {
+      process.kill(-browser.pid!, "SIGKILL");
+    } catch {
+      browser.kill("SIGKILL");
+    }
+    await exited;
+    await sleep(300);
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // A helper still writing; the folder is left in the temporary folder.
+    }
+  }
+}
+
 if (programSkip) {
   console.log(`skipped: ${programSkip} (npm run bench starts a virtual display when it can)`);
   process.exit(0);
 }
 {
   const runs: Run[] = [];
-  // A first launch warms the file cache; it is not counted.
+  const bare: number[] = [];
+  // A first launch of each warms the file cache; it is not counted.
   await oneRun(false);
-  for (let i = 0; i < RUNS; i += 1) runs.push(await oneRun(i === RUNS - 1));
+  await bareRun();
+  for (let i = 0; i < RUNS; i += 1) {
+    const last = i === RUNS - 1;
+    if (i % 2) {
+      bare.push(await bareRun());
+      runs.push(await oneRun(last));
+    } else {
+      runs.push(await oneRun(last));
+      bare.push(await bareRun());
+    }
+  }
 
-  console.log(`start-up over ${RUNS} launches (fresh user-data and state folders each):`);
-  console.log(`  launch to window shown (first paint): ${spread(runs.map((r) => r.shown))}`);
-  console.log(`  launch to the page's room port: ${spread(runs.map((r) => r.port))}`);
+  const fig = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}-${ms(Math.max(...xs))})`;
+  const over = (xs: number[]) => `${(median(xs) / median(bare)).toFixed(2)}x`;
   console.log(
-    `  launch to the room's first record received: ${spread(runs.map((r) => r.arrived))}`,
+    `start-up, ${RUNS} launches each, alternating (fresh folders each); median (min-max):`,
   );
-  console.log(`  launch to the room's first record drawn: ${spread(runs.map((r) => r.ready))}`);
-  const mem = (pick: (m: Run["memory"]) => number) => runs.map((r) => pick(r.memory));
-  console.log(`resident memory ${IDLE_MS / 1000} s after the first record (median of ${RUNS}):`);
-  console.log(`  main process ${mb(median(mem((m) => m.main)))}`);
-  console.log(`  core process ${mb(median(mem((m) => m.core)))}`);
+  console.log(`  baseline: bare Chromium, same flags, tiny page, to first paint: ${fig(bare)}`);
   console.log(
-    `  page (its renderer) ${mb(median(mem((m) => m.page)))}, its script heap ${mb(median(runs.map((r) => r.heap)))}`,
+    `  launch to window shown (first paint): ${fig(runs.map((r) => r.shown))}, ${over(runs.map((r) => r.shown))} the baseline`,
   );
+  console.log(`  launch to the page's room port: ${fig(runs.map((r) => r.port))}`);
+  console.log(`  launch to the room's first record received: ${fig(runs.map((r) => r.arrived))}`);
   console.log(
-    `  whole browser, proportional: ${mb(median(mem((m) => m.browser)))} (${runs.at(-1)!.memory.renderers} renderers, GPU and helper processes)`,
+    `  launch to the room's first record drawn: ${fig(runs.map((r) => r.ready))}, ${over(runs.map((r) => r.ready))} the baseline`,
+  );
+  const total = (m: Run["memory"]) => m.every.reduce((sum, p) => sum + p.rss, 0);
+  const listing = (m: Run["memory"]) => m.every.map((p) => `${p.role} ${mb(p.rss)}`).join(", ");
+  console.log(
+    `resident memory of every process, ${IDLE_AT_MS / 1000} s after the launch (page collected first), median of ${RUNS}: ${mb(median(runs.map((r) => total(r.memory))))} in all`,
   );
   const last = runs.at(-1)!;
+  console.log(`  last run: ${listing(last.memory)}`);
   console.log(
-    `road latency, agent's delta to the page's drawn reply (${last.deltas} deltas in ${QUESTIONS.length} replies):`,
+    `  the page's script heap ${mb(median(runs.map((r) => r.heap)))}; the whole browser, proportional: ${mb(median(runs.map((r) => r.memory.browser)))}`,
+  );
+  if (last.replied) {
+    console.log(
+      `after ${REPLIES} replies (page and core process collected first): ${mb(total(last.replied))} in all, ${(total(last.replied) / total(last.memory)).toFixed(2)}x the same run at ${IDLE_AT_MS / 1000} s`,
+    );
+    console.log(`  ${listing(last.replied)}`);
+  }
+  console.log(
+    `road latency, agent's delta to the page's drawn reply (${last.deltas} deltas in ${REPLIES} replies):`,
   );
   console.log(
     `  median ${ms(median(last.latencies))}, p95 ${ms(quantile(last.latencies, 0.95))}, max ${ms(Math.max(...last.latencies))}`,

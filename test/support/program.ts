@@ -175,7 +175,15 @@ export interface Launched {
    * Resident memory of the main, core and page processes; the whole browser's proportional
    * memory (its processes share much, so their resident sizes do not add up).
    */
-  memory(): { main: number; core: number; page: number; browser: number; renderers: number };
+  memory(): {
+    main: number;
+    core: number;
+    page: number;
+    browser: number;
+    renderers: number;
+    /** Every process of the program with its resident memory, named by its role. */
+    every: Array<{ pid: number; role: string; rss: number }>;
+  };
   /** Ends the program if it still runs: SIGTERM, then SIGKILL after `ms`. */
   stop(ms?: number): Promise<void>;
 }
@@ -236,7 +244,22 @@ export async function launchProgram(options: ProgramOptions): Promise<Launched> 
       const chromiumAll = browserProc ? [browserProc, ...descendants(browserProc.pid, table)] : [];
       const renderers = chromiumAll.filter((e) => /--type=renderer/.test(e.cmdline));
       const core = corePid();
+      const role = (e: ProcEntry): string =>
+        e.pid === core
+          ? "core"
+          : e === browserProc
+            ? "browser"
+            : (/--type=([\w-]+)/.exec(e.cmdline)?.[1] ?? (e.exe === NODE ? "node" : "other"));
+      const every = [
+        { pid, role: "main", rss: residentBytes(pid) },
+        ...descendants(pid, table).map((e) => ({
+          pid: e.pid,
+          role: role(e),
+          rss: residentBytes(e.pid),
+        })),
+      ];
       return {
+        every,
         main: residentBytes(pid),
         core: core === null ? 0 : residentBytes(core),
         // The page's renderer is the largest one (a spare renderer may idle beside it).
