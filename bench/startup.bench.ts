@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { RECORD } from "../app/protocol";
 import { findChromium } from "../app/runtime/find-chromium";
+import { BROWSER_FLAGS } from "../app/runtime/chromium/window";
 import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
 import {
   debugPortUp,
@@ -220,20 +221,7 @@ function bareFlags(port: number, folder: string): string[] {
     `--app=${page}`,
     "--window-position=0,0",
     "--window-size=1024,720",
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-session-crashed-bubble",
-    "--hide-crash-restore-bubble",
-    "--noerrdialogs",
-    "--password-store=basic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
+    ...BROWSER_FLAGS,
     "--autoplay-policy=no-user-gesture-required",
     ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
   ];

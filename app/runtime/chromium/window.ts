@@ -182,6 +182,25 @@ function pageItems(
 
 let nextWindowId = 1;
 
+/** The browser's own flags for the window, whatever the page and the place. */
+export const BROWSER_FLAGS: readonly string[] = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
+  "--noerrdialogs",
+  "--password-store=basic",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
+  // Background throttling off: a hidden window keeps its timers and drawing at full speed.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
 export function createChromiumWindow(
   host: WindowHost,
   options: WindowOptions,
@@ -625,21 +644,7 @@ export function createChromiumWindow(
       `--app=${startAddress(background, options.title ?? "")}`,
       `--window-position=${place.x},${place.y}`,
       `--window-size=${place.width},${place.height}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-default-apps",
-      "--disable-session-crashed-bubble",
-      "--hide-crash-restore-bubble",
-      "--noerrdialogs",
-      "--password-store=basic",
-      "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
-      // Background throttling off: a hidden window keeps its timers and drawing at full speed.
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-backgrounding-occluded-windows",
+      ...BROWSER_FLAGS,
       ...(options.page.autoplay === false ? [] : ["--autoplay-policy=no-user-gesture-required"]),
       // GTK's program class and name; the app window's instance is written over X11 below.
       ...(host.platform === "linux"
