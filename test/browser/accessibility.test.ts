@@ -126,7 +126,8 @@ test("the Tab walk meets only visible, named, working controls, empty and in a c
     const talking = await tabWalk(h);
     assertWorking(talking, "conversation");
     const keys = talking.map((s) => s.key);
-    for (const absent of ["record-button", "expand", "settings-button"]) {
+    assert.ok(keys.includes("record-button"), `the stage record is reached: ${keys.join(", ")}`);
+    for (const absent of ["expand", "settings-button"]) {
       assert.ok(!keys.includes(absent), `${absent} is not a stop: ${keys.join(", ")}`);
     }
     assert.ok(keys.includes(".turn-mark here"), `the turn rail is reached: ${keys.join(", ")}`);
@@ -147,7 +148,7 @@ test("controls of components not built are neither shown nor in the pointer's wa
   try {
     await conversation(h);
     const away = await h.page.evaluate(() =>
-      ["record-frame", "record-button", "expand", "settings-button"].map((name) => {
+      ["expand", "settings-button"].map((name) => {
         const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
         return [name, node.checkVisibility()] as const;
       }),

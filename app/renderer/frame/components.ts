@@ -18,6 +18,7 @@ import { createPlayerMemory } from "../player/player-state";
 import { createTaste } from "../taste/taste";
 import { createTasteList } from "../taste/taste-list";
 import { createPreviews } from "../player/previews";
+import { createStage } from "../player/stage";
 import { createLibrary } from "../sidebar/library";
 import { createSidebar } from "../sidebar/sessions";
 import { createShelf } from "../sidebar/shelf";
@@ -57,6 +58,11 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   });
   const mood = createMood({ layer: page.$("mood"), window: page.$("window") });
   const panel = installPanel(page, { previews, mood });
+  // The record on the stage; it mounts its canvas record on the first drawing.
+  const stage = createStage(page, {
+    mood,
+    immersed: () => page.$("immersive")?.hidden === false,
+  });
   // 2. The send disc and 3. the player disc.
   const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {
     size: 25,
@@ -176,6 +182,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     nowPlaying: panel.nowPlaying,
     control: panel.control,
     seekTo: panel.seekTo,
+    toggleRecord: stage.toggleRecord,
+    renderEmpty: stage.renderEmpty,
     setModelMenu: pickers.setModelMenu,
     devicePickerWaiting: pickers.devicePickerWaiting,
     endDeviceWait: pickers.endDeviceWait,
@@ -207,6 +215,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     playerMemory,
     taste,
     tasteList,
+    stage,
   };
   markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };

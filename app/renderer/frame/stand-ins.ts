@@ -1,12 +1,11 @@
 // Stand-ins for the components and operations the page does not have yet. Each keeps the
-// page's behaviour sound without its component (the stage
-// holds no record, On Air is offered as the room's status allows, invite codes are kept,
+// page's behaviour sound without its component (On Air is offered as the room's status allows, invite codes are kept,
 // a slash word that names no command is refused) and says so: the first call of each of
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
 // takes a component's stand-in out when the component itself is wired in its place.
 import type { MentionOps, Palette } from "../conversation/types";
 import { REQUEST } from "../../protocol";
-import type { PlayerOps, Stage, StageOps } from "../player/types";
+import type { PlayerOps } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
@@ -47,12 +46,12 @@ export function plainThumb(src: string | undefined): HTMLElement {
   return img;
 }
 
-export type StandInParts = Pick<Parts, "settings" | "firstRun" | "palette" | "stage">;
+export type StandInParts = Pick<Parts, "settings" | "firstRun" | "palette">;
 
 /** The player panel's own operations, which the panel itself provides. */
-type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo";
+type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo" | "toggleRecord";
 
-export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps> & StageOps;
+export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps>;
 
 /** The settings sheet's stand-in: shut, and keeping the invite codes it is given. */
 export interface SettingsStandIn extends SettingsSheet {
@@ -77,8 +76,6 @@ export function markAbsentControls(
   wired: { ops: PageOps; parts: Parts },
 ): void {
   const controls: Array<[absent: boolean, names: string[]]> = [
-    // The record on the stage: its button, canvas and expand button.
-    [wired.parts.stage === standIns.parts.stage, ["record-frame"]],
     // The record alone is opened by the stage's expand button.
     [wired.ops.immerse === standIns.ops.immerse, ["expand"]],
     [wired.parts.settings === standIns.parts.settings, ["settings-button"]],
@@ -122,21 +119,6 @@ export function createStandIns(page: Page): StandIns {
     commandNames: () => commandNames(page.bridge.has("setAppearance")),
   };
 
-  const stage: Stage = {
-    present: false,
-    BAR: 0,
-    foldedByHand: false,
-    fold: { shrink: 0, dock: 0 },
-    homeVeil: () => 0,
-    recordSize: () => 0,
-    measure: () => undefined,
-    recordBox: () => ({ x: 0, y: 0, size: 0 }),
-    shrinkAt: () => 0,
-    refold: quiet("stage.refold", "the stage record"),
-    placeRecord: quiet("stage.placeRecord", "the stage record"),
-    placeSoon: quiet("stage.placeSoon", "the stage record"),
-  };
-
   const { state } = page;
   const ops: StandInOps = {
     wordsOf: (text) => make("p", "words", text),
@@ -149,11 +131,9 @@ export function createStandIns(page: Page): StandIns {
     toggleOnAir: quiet("toggleOnAir", "On Air"),
     onAirAvailable: () =>
       state.ready && state.generation?.install === "ready" && state.model?.state === "configured",
-    toggleRecord: quiet("toggleRecord", "the record"),
     immerse: quiet("immerse", "the record-alone view"),
     pinned: () => false,
     thumb: plainThumb,
-    renderEmpty: quiet("renderEmpty", "the stage record"),
   };
 
   return {
@@ -161,7 +141,6 @@ export function createStandIns(page: Page): StandIns {
       settings,
       firstRun,
       palette,
-      stage,
     },
     ops,
   };
