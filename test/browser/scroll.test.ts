@@ -40,14 +40,7 @@ test("the question stays at home, 14 px under the veil, while the reply grows pa
   const h = await open();
   try {
     await talking(h);
-    const veil = await h.page.evaluate(
-      () =>
-        parseFloat(
-          getComputedStyle(document.querySelector<HTMLElement>("[data-scroll]")!).getPropertyValue(
-            "--veil",
-          ),
-        ) || 44,
-    );
+    const veil = await h.page.evaluate(() => (window as any).__page.parts.stage.homeVeil());
     const home = veil + 14;
     // Short of a view's worth below the question, home is the end.
     const first = await view(h);

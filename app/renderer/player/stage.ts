@@ -254,7 +254,9 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
   function refold(): void {
     if (!talking()) return;
     tween = { from: { ...fold }, start: performance.now() };
-    placeRecord();
+    // On the next frame: a refold may come from a size observer, where a new lead would
+    // change sizes again within the same frame.
+    placeSoon();
   }
 
   function foldRecord(on: boolean): void {
