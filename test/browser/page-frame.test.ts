@@ -303,6 +303,8 @@ test("the composer takes the focus back when the window gains it, unless the lis
       h.page.evaluate((how) => {
         const input = document.querySelector("[data-input]") as HTMLTextAreaElement;
         const column = document.querySelector("[data-column]")!;
+        // Words on show: the room holds a conversation, not the empty stage.
+        document.querySelector("[data-room]")!.classList.remove("empty");
         column.innerHTML = `<p>Some words</p><div class="rename"><input></div><div class="edit"><textarea></textarea></div>`;
         getSelection()!.removeAllRanges();
         (document.querySelector("[data-new]") as HTMLElement).focus();

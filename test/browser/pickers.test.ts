@@ -205,10 +205,11 @@ test("the chosen service shows until the status confirms it, or 10 s under the p
     const chosen = await look(h, "service");
     assert.deepEqual([chosen.words, chosen.mark], ["", "#i-apple-music"]);
 
-    // No confirmation: after 10 s the pick shows the status's service again.
-    await h.page.clock.runFor(9_900);
+    // No confirmation: after 10 s the pick shows the status's service again. (The installed
+    // clock also runs on in real time between steps, so the margin before 10 s is wide.)
+    await h.page.clock.runFor(9_000);
     assert.equal((await look(h, "service")).mark, "#i-apple-music");
-    await h.page.clock.runFor(200);
+    await h.page.clock.runFor(1_100);
     await frames(h);
     assert.equal((await look(h, "service")).words, "Choose a music service");
 
