@@ -18,7 +18,9 @@ import { createPlayerMemory } from "../player/player-state";
 import { createTaste } from "../taste/taste";
 import { createTasteList } from "../taste/taste-list";
 import { createPreviews } from "../player/previews";
+import { createRecordAlone } from "../player/immersive";
 import { createStage } from "../player/stage";
+import { createTonearm } from "../player/tonearm";
 import { createLibrary } from "../sidebar/library";
 import { createSidebar } from "../sidebar/sessions";
 import { createShelf } from "../sidebar/shelf";
@@ -61,8 +63,13 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   // The record on the stage; it mounts its canvas record on the first drawing.
   const stage = createStage(page, {
     mood,
-    immersed: () => page.$("immersive")?.hidden === false,
+    immersed: () => alone.immersed(),
+    armDown: () => tonearm.armDown(),
+    alone: () => alone.record,
   });
+  // The tonearm and the wheel over both records, and the record alone.
+  const tonearm = createTonearm(page, stage, playerMemory);
+  const alone = createRecordAlone(page, { stage, tonearm, mood });
   // 2. The send disc and 3. the player disc.
   const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {
     size: 25,
@@ -183,6 +190,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     control: panel.control,
     seekTo: panel.seekTo,
     toggleRecord: stage.toggleRecord,
+    immerse: alone.immerse,
+    pinned: alone.pinned,
     renderEmpty: stage.renderEmpty,
     setModelMenu: pickers.setModelMenu,
     devicePickerWaiting: pickers.devicePickerWaiting,

@@ -49,7 +49,8 @@ export function plainThumb(src: string | undefined): HTMLElement {
 export type StandInParts = Pick<Parts, "settings" | "firstRun" | "palette">;
 
 /** The player panel's own operations, which the panel itself provides. */
-type PanelOps = "renderInspector" | "nowPlaying" | "control" | "seekTo" | "toggleRecord";
+type PanelOps =
+  "renderInspector" | "nowPlaying" | "control" | "seekTo" | "toggleRecord" | "immerse" | "pinned";
 
 export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps>;
 
@@ -76,8 +77,6 @@ export function markAbsentControls(
   wired: { ops: PageOps; parts: Parts },
 ): void {
   const controls: Array<[absent: boolean, names: string[]]> = [
-    // The record alone is opened by the stage's expand button.
-    [wired.ops.immerse === standIns.ops.immerse, ["expand"]],
     [wired.parts.settings === standIns.parts.settings, ["settings-button"]],
   ];
   for (const [absent, names] of controls) {
@@ -131,8 +130,6 @@ export function createStandIns(page: Page): StandIns {
     toggleOnAir: quiet("toggleOnAir", "On Air"),
     onAirAvailable: () =>
       state.ready && state.generation?.install === "ready" && state.model?.state === "configured",
-    immerse: quiet("immerse", "the record-alone view"),
-    pinned: () => false,
     thumb: plainThumb,
   };
 

@@ -3,6 +3,7 @@
 // question and folds by hand into the bar, where the bar's mark takes over. Every placement
 // also keeps the lead above the first turn, the veil over the words under the record, and
 // the bar's title fitted beside the bar record.
+import { HOLD_GAP } from "../conversation/scroll-math";
 import { reducedMotion } from "../frame/kit";
 import { STORE_KEYS } from "../frame/store";
 import type { Page } from "../frame/types";
@@ -24,8 +25,6 @@ import {
 } from "./stage-model";
 import type { Fold, RecordBox, Stage } from "./types";
 
-/** Gap between the question and the veil at home, as the scrolling keeps it. */
-const HOLD_GAP = 14;
 const MOVE_MS = 520;
 const COMPOSER_MS = 420;
 const EASE = "cubic-bezier(0.16, 1, 0.3, 1)";
@@ -46,6 +45,10 @@ export interface StageOptions {
   mood: Mood;
   /** Whether the record-alone view shows. */
   immersed(): boolean;
+  /** Whether the tonearm rests on the records. */
+  armDown(): boolean;
+  /** The record-alone view's record, once mounted. */
+  alone(): CanvasRecord | null;
 }
 
 export function createStage(page: Page, options: StageOptions): StageRecord {
@@ -144,6 +147,12 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
     if (pending) cancelAnimationFrame(pending);
     pending = 0;
     placeTitle();
+    const down = options.armDown();
+    record?.needle(down);
+    const alone = options.alone();
+    alone?.needle(down);
+    alone?.turn(options.immersed() && playing());
+    if (record && !talking() && !options.immersed()) record.turn(playing());
     if (!talking() || options.immersed()) return;
     const s = size();
     const where = measure();

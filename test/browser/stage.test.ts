@@ -1,0 +1,110 @@
+// The record on the stage in the page: its placement matches its box, a fold under reduced
+// motion docks at once and brings the bar record into reach, and a press on the arm with
+// nothing playing asks for music and lowers the needle.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { closeBrowser, type Harness } from "../support/browser";
+import { REQUEST } from "../../app/protocol";
+import { frames, open, push, ready, sentOf, sessionView } from "./composer-page";
+
+after(closeBrowser);
+
+/** The frame's placement as written, and the box the stage computes for its fold. */
+const placed = (h: Harness) =>
+  h.page.evaluate(() => {
+    const stage = (window as any).__page.parts.stage;
+    const frame = document.querySelector<HTMLElement>("[data-record-frame]")!;
+    const box = stage.recordBox(stage.fold, stage.recordSize(), stage.measure());
+    const room = document.querySelector<HTMLElement>("[data-room]")!.getBoundingClientRect();
+    const shown = frame.getBoundingClientRect();
+    return {
+      box,
+      shown: { x: shown.left - room.left, y: shown.top - room.top, size: shown.width },
+      size: stage.recordSize(),
+      veil: getComputedStyle(document.querySelector("[data-scroll]")!).getPropertyValue("--veil"),
+      lead: document.querySelector<HTMLElement>("[data-lead]")!.getBoundingClientRect().height,
+      docked: document.querySelector("[data-bar-record]")!.classList.contains("docked"),
+    };
+  });
+
+test("while talking the record stands where its box says, under the bar, with the lead above the turns", async () => {
+  const h = await open({ viewport: { width: 1000, height: 600 } });
+  try {
+    await push(h, ready, sessionView(1, 2));
+    // The stage's move from the empty room runs 520 ms.
+    await h.page.waitForTimeout(700);
+    await frames(h);
+    const at = await placed(h);
+    assert.equal(at.size, 210);
+    assert.ok(Math.abs(at.shown.x - at.box.x) < 1, `x ${at.shown.x} is ${at.box.x}`);
+    assert.ok(Math.abs(at.shown.y - at.box.y) < 1, `y ${at.shown.y} is ${at.box.y}`);
+    assert.ok(Math.abs(at.shown.size - at.box.size) < 1, `size ${at.shown.size} is ${at.box.size}`);
+    assert.ok(at.lead > 100, `the lead keeps the first question clear (${at.lead})`);
+    // The first question stands below the veil, not under the bar's fade.
+    const question = await h.page.evaluate(() => {
+      const node = document.querySelector<HTMLElement>("[data-column] .you")!;
+      const scroller = document.querySelector<HTMLElement>("[data-scroll]")!;
+      return node.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    assert.ok(question >= parseFloat(at.veil), `question at ${question}, veil ${at.veil}`);
+    await h.screenshot("stage-talking");
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("folding under reduced motion docks at once; the bar record unfolds it", async () => {
+  const h = await open({ viewport: { width: 1000, height: 600 } });
+  try {
+    await h.page.emulateMedia({ reducedMotion: "reduce" });
+    await push(h, ready, sessionView(1, 2));
+    await frames(h);
+    await h.page.locator("[data-record-button]").focus();
+    await h.page.keyboard.press("Enter");
+    await frames(h);
+    const folded = await placed(h);
+    assert.equal(folded.docked, true);
+    assert.equal(await h.page.evaluate(() => localStorage.getItem("tolvane.record")), "folded");
+    assert.equal(await h.page.locator("[data-bar-record]").getAttribute("tabindex"), "0");
+    await h.screenshot("stage-docked");
+    await h.page.locator("[data-bar-record]").click();
+    await frames(h);
+    assert.equal((await placed(h)).docked, false);
+    assert.equal(await h.page.evaluate(() => localStorage.getItem("tolvane.record")), "open");
+  } finally {
+    await h.close();
+  }
+});
+
+test("a press on the arm with nothing playing asks for music once and lowers the needle", async () => {
+  const h = await open({ viewport: { width: 1000, height: 700 } });
+  try {
+    await push(h, ready);
+    await frames(h);
+    await h.screenshot("stage-empty");
+    // The arm's point, found by the record's own hit test.
+    const point = await h.page.evaluate(() => {
+      const record = (window as any).__page.parts.stage.record;
+      const box = document.querySelector("[data-record]")!.getBoundingClientRect();
+      for (let y = box.top; y < box.bottom; y += 4) {
+        for (let x = box.right - 1; x > box.left; x -= 4) {
+          if (record.hit(x, y) === "arm") return { x, y };
+        }
+      }
+      return null;
+    });
+    assert.ok(point, "the arm is on the record");
+    await h.page.mouse.click(point.x, point.y);
+    const asks = await sentOf(h, REQUEST.prompt);
+    assert.equal(asks.length, 1);
+    assert.equal(asks[0]!.text, "Play something for right now");
+    const cue = await h.page.evaluate(() => (window as any).__page.parts.playerMemory.cue);
+    assert.ok(cue && cue.seen === false, "the cue holds while the reply is awaited");
+    // A second press while the cue holds asks nothing more.
+    await h.page.mouse.click(point.x, point.y);
+    assert.equal((await sentOf(h, REQUEST.prompt)).length, 1);
+  } finally {
+    await h.close();
+  }
+});
