@@ -423,6 +423,56 @@ test("a routed cover sets the mood properties and a failed one clears them", asy
   }
 });
 
+test("the panel closes by itself when playback ends and does not reopen", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await push(h, reading(song()));
+    await openPanel(h);
+    const shown = () =>
+      h.page.evaluate(
+        () => !document.querySelector("[data-window]")!.classList.contains("no-inspector"),
+      );
+    assert.equal(await shown(), true);
+    await push(h, reading(null));
+    await h.page.waitForFunction(() =>
+      document.querySelector("[data-window]")!.classList.contains("no-inspector"),
+    );
+    await push(h, reading(song()));
+    assert.equal(await shown(), false, "nothing opens it when playback starts");
+    assert.equal(await h.page.isVisible("[data-mini]"), true, "the mini player shows instead");
+    assert.equal(await h.page.textContent("[data-mini-song]"), "Blue in Green · Miles Davis");
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("previous restarts past 3 s only; next waits for the reading without Up next", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await openPanel(h);
+    await push(h, reading(song({ progressMs: 2900, playing: false })));
+    await h.page.click("[data-previous]");
+    assert.equal((await panel(h)).elapsed, "0:02", "at 2.9 s the panel waits");
+    await push(h, reading(song({ progressMs: 3100, playing: false })));
+    await h.page.click("[data-previous]");
+    assert.equal((await panel(h)).elapsed, "0:00", "at 3.1 s the song restarts");
+    await h.page.click("[data-next]");
+    assert.equal((await panel(h)).title, "Blue in Green", "an empty Up next leaves the song");
+    assert.deepEqual(
+      (await sentOf(h, REQUEST.control)).map((r) => r.action),
+      ["previous", "previous", "next"],
+    );
+    await push(h, reading(song({ durationMs: 0 })));
+    assert.equal((await panel(h)).progress, false, "no duration, no progress");
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
 for (const scheme of ["light", "dark"] as const) {
   test(`the panel in the ${scheme} look`, async () => {
     const h = await open({ colorScheme: scheme, viewport: { width: 1240, height: 800 } });
