@@ -4,7 +4,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
-import { REQUEST } from "../../app/protocol";
+import { RECORD, REQUEST } from "../../app/protocol";
 import { frames, open, push, ready, sentOf, sessionView } from "./composer-page";
 
 after(closeBrowser);
@@ -104,6 +104,56 @@ test("a press on the arm with nothing playing asks for music once and lowers the
     // A second press while the cue holds asks nothing more.
     await h.page.mouse.click(point.x, point.y);
     assert.equal((await sentOf(h, REQUEST.prompt)).length, 1);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the wheel over the record scratches: one seek once it rests, and the time label shows", async () => {
+  const h = await open({ viewport: { width: 1000, height: 700 } });
+  try {
+    await push(h, ready, sessionView(1, 2), {
+      type: RECORD.playerReading,
+      spotify: "ready",
+      now: {
+        title: "So What",
+        artists: ["Miles Davis"],
+        image: null,
+        durationMs: 337000,
+        playing: true,
+        progressMs: 61000,
+        disallows: [],
+        observedAt: Date.now(),
+      },
+      next: [],
+    });
+    await h.page.waitForTimeout(700);
+    const box = (await h.page.locator("[data-record]").boundingBox())!;
+    await h.page.mouse.move(box.x + box.width / 2 - 10, box.y + box.height / 2 + 10);
+    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Four steps in one go, so no pause of the machine splits the gesture.
+    await h.page.evaluate(
+      ({ x, y }) => {
+        const target = document.querySelector("[data-record]")!;
+        for (let i = 0; i < 4; i++) {
+          const at = { clientX: x, clientY: y, deltaY: 40, bubbles: true, cancelable: true };
+          target.dispatchEvent(new WheelEvent("wheel", at));
+        }
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    const early = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
+    assert.equal(early.length, 0, "no seek while the wheel turns");
+    const label = await h.page.evaluate(() => {
+      const node = document.querySelector<HTMLElement>("[data-scratch]")!;
+      return { on: node.classList.contains("on"), text: node.textContent };
+    });
+    assert.equal(label.on, true);
+    assert.match(label.text ?? "", /^\d+:\d\d \/ 5:37$/);
+    await h.page.waitForTimeout(400);
+    const seeks = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
+    assert.equal(seeks.length, 1);
+    assert.ok((seeks[0]!.positionMs as number) > 61000, "sought forward");
   } finally {
     await h.close();
   }
