@@ -134,6 +134,20 @@ test("Shift and the primary modifier select; the selection menu sends one label 
       ["Pin", "Move to folder", "-", "Delete 4 conversations"],
     );
 
+    // Shift with the arrows: from the row left, the range to the row reached.
+    await h.page.locator('[data-id="a"] .open').click();
+    await h.page.locator('[data-id="b"] .open').focus();
+    await h.page.keyboard.press("Shift+ArrowDown");
+    await h.page.keyboard.press("Shift+ArrowDown");
+    assert.deepEqual(
+      (await listLines(h)).filter((l) => l.endsWith("*")),
+      ["Talk b *", "Talk c *", "Talk d *"],
+    );
+    assert.equal(
+      await h.page.evaluate(() => document.activeElement?.closest(".row")?.getAttribute("data-id")),
+      "d",
+    );
+
     // A plain click clears the selection; Escape on a row clears one too.
     await h.page.locator('[data-id="c"] .open').click({ modifiers: ["Control"] });
     await h.page.locator('[data-id="c"] .open').press("Escape");

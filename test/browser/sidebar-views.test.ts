@@ -94,6 +94,15 @@ test("only the conversations until the library arrives; then tabs, the split, an
     );
     assert.equal(menu[1].checked, true);
 
+    // In the split the focus entering a view makes it the active one, without a draw.
+    await h.page.locator("[data-sessions] .loose").evaluate((n) => {
+      const b = document.createElement("button");
+      n.append(b);
+      b.focus();
+      b.remove();
+    });
+    assert.equal((await stored(h)).active, "conversations");
+
     // The grip: dragged past the end it stops at 0.8; a double-click restores the share.
     const grip = h.page.locator("[data-view-grip]");
     const box = (await h.page.locator("[data-views]").boundingBox())!;
