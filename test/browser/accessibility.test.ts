@@ -119,7 +119,16 @@ test("the Tab walk meets only visible, named, working controls, empty and in a c
     assertWorking(empty, "empty room");
     assert.deepEqual(
       empty.map((s) => s.key),
-      ["service", "model", "send", "toggle-sidebar", "new", "toggle-inspector", "expand"],
+      [
+        "service",
+        "model",
+        "send",
+        "toggle-sidebar",
+        "new",
+        "settings-button",
+        "toggle-inspector",
+        "expand",
+      ],
     );
 
     await conversation(h);
@@ -128,9 +137,10 @@ test("the Tab walk meets only visible, named, working controls, empty and in a c
     const keys = talking.map((s) => s.key);
     assert.ok(keys.includes("record-button"), `the stage record is reached: ${keys.join(", ")}`);
     assert.ok(keys.includes("expand"), `"Just the record" is reached: ${keys.join(", ")}`);
-    for (const absent of ["settings-button"]) {
-      assert.ok(!keys.includes(absent), `${absent} is not a stop: ${keys.join(", ")}`);
-    }
+    assert.ok(
+      keys.includes("settings-button"),
+      `the settings button is reached: ${keys.join(", ")}`,
+    );
     assert.ok(keys.includes(".turn-mark here"), `the turn rail is reached: ${keys.join(", ")}`);
     assert.equal(
       await h.page.getByRole("navigation").getAttribute("aria-label"),
@@ -149,7 +159,7 @@ test("controls of components not built are neither shown nor in the pointer's wa
   try {
     await conversation(h);
     const away = await h.page.evaluate(() =>
-      ["settings-button"].map((name) => {
+      ([] as string[]).map((name) => {
         const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
         return [name, node.checkVisibility()] as const;
       }),

@@ -84,7 +84,16 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
 
     // Every press, key, wheel turn and the window's blur hides it.
     const hiders: Array<[string, () => Promise<unknown>]> = [
-      ["pointer press", () => h.page.mouse.down().then(() => h.page.mouse.up())],
+      // The press opens the sheet over the window; Escape closes it for the next hover.
+      [
+        "pointer press",
+        async () => {
+          await h.page.mouse.down();
+          await h.page.mouse.up();
+          await h.page.keyboard.press("Escape");
+          await h.page.clock.runFor(200);
+        },
+      ],
       ["key press", () => h.page.keyboard.press("Shift")],
       ["wheel", () => h.page.mouse.wheel(0, 20)],
       ["window blur", () => h.page.evaluate(() => window.dispatchEvent(new Event("blur")))],

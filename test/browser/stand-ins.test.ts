@@ -1,6 +1,6 @@
 // The page's stand-ins for components it does not have yet keep its roads sound and say so:
-// a slash word that names no command is refused, invite codes are kept, and each stand-in
-// warns once in the page's form.
+// a slash word that names no command is refused, and each stand-in warns once in the
+// page's form.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
@@ -38,26 +38,6 @@ test("a slash word that names no command is refused; a known one goes out as a q
       (await sentOf(h, REQUEST.prompt)).map((r) => r.text),
       ["/Taste", "/nosuch and more"],
     );
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
-
-test("invite codes before a settings sheet are kept, with one warning", async () => {
-  const h = await open();
-  const warnings: string[] = [];
-  h.page.on("console", (message) => {
-    if (message.type() === "warning") warnings.push(message.text());
-  });
-  try {
-    await h.bridge.emit("onInvite", "tl-aaaaaaaaaaaaaaaaaaaaaaaa");
-    await h.bridge.emit("onInvite", "tl-bbbbbbbbbbbbbbbbbbbbbbbb");
-    await h.bridge.emit("onInvite", "");
-    const kept = await h.page.evaluate(() => (window as any).__page.parts.settings.invites);
-    assert.deepEqual(kept, ["tl-aaaaaaaaaaaaaaaaaaaaaaaa", "tl-bbbbbbbbbbbbbbbbbbbbbbbb"]);
-    const said = warnings.filter((w) => w.startsWith("[tolvane] settings.useInvite: "));
-    assert.equal(said.length, 1, warnings.join("\n"));
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();

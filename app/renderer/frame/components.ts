@@ -25,6 +25,7 @@ import { createLibrary } from "../sidebar/library";
 import { createSidebar } from "../sidebar/sessions";
 import { createShelf } from "../sidebar/shelf";
 import { createSidebarViews } from "../sidebar/views";
+import { createSettings } from "../settings/sheet";
 import { installCommands } from "./commands";
 import { installDispatcher } from "./dispatch";
 import { marquee, required, scrollbar, tooltips } from "./kit";
@@ -82,6 +83,17 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   });
   // 4. Settings sheet: state, send, tr; appleMusic status and check through parts.previews;
   //    onHide updates parts.firstRun.
+  const settings = createSettings({
+    state: page.state,
+    send: (request) => page.send(request),
+    t: () => page.tr(),
+    bridge: page.bridge,
+    appleMusic: {
+      status: () => page.parts.previews.fullStatus(),
+      check: (command) => page.parts.previews.check(command),
+    },
+    onHide: () => page.parts.firstRun.update(),
+  });
   // 5. First run: the sheet; send; reads firstRun and whether the model is "configured".
   // 6. Conversations list on `data-sessions`.
   const sidebar = createSidebar({
@@ -207,6 +219,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     ...standIns.parts,
     previews,
     mood,
+    settings,
     sendDisc,
     playerDisc,
     sidebar,

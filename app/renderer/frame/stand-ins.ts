@@ -1,12 +1,12 @@
 // Stand-ins for the components and operations the page does not have yet. Each keeps the
-// page's behaviour sound without its component (On Air is offered as the room's status allows, invite codes are kept,
-// a slash word that names no command is refused) and says so: the first call of each of
+// page's behaviour sound without its component (On Air is offered as the room's status
+// allows, a slash word that names no command is refused) and says so: the first call of each of
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
 // takes a component's stand-in out when the component itself is wired in its place.
 import type { MentionOps, Palette } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps } from "../player/types";
-import type { FirstRun, SettingsSheet } from "../settings/types";
+import type { FirstRun } from "../settings/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
 
@@ -46,7 +46,7 @@ export function plainThumb(src: string | undefined): HTMLElement {
   return img;
 }
 
-export type StandInParts = Pick<Parts, "settings" | "firstRun" | "palette">;
+export type StandInParts = Pick<Parts, "firstRun" | "palette">;
 
 /** The player panel's own operations, which the panel itself provides. */
 type PanelOps =
@@ -54,14 +54,8 @@ type PanelOps =
 
 export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps>;
 
-/** The settings sheet's stand-in: shut, and keeping the invite codes it is given. */
-export interface SettingsStandIn extends SettingsSheet {
-  /** Invite codes that came by invite links, oldest first, for the sheet to use. */
-  readonly invites: readonly string[];
-}
-
 export interface StandIns {
-  parts: StandInParts & { settings: SettingsStandIn };
+  parts: StandInParts;
   ops: StandInOps;
 }
 
@@ -76,9 +70,7 @@ export function markAbsentControls(
   standIns: StandIns,
   wired: { ops: PageOps; parts: Parts },
 ): void {
-  const controls: Array<[absent: boolean, names: string[]]> = [
-    [wired.parts.settings === standIns.parts.settings, ["settings-button"]],
-  ];
+  const controls: Array<[absent: boolean, names: string[]]> = [];
   for (const [absent, names] of controls) {
     if (!absent) continue;
     for (const name of names) page.$(name)?.setAttribute("data-absent", "");
@@ -97,19 +89,6 @@ export function createStandIns(page: Page): StandIns {
     (member: string, what: string) =>
     (..._: unknown[]): void =>
       tell(member, what);
-
-  const invites: string[] = [];
-  const settings: SettingsStandIn = {
-    open: false,
-    receive: quiet("settings.receive", "the settings sheet"),
-    render: quiet("settings.render", "the settings sheet"),
-    show: quiet("settings.show", "the settings sheet"),
-    useInvite(code) {
-      invites.push(code);
-      tell("settings.useInvite", "the settings sheet, so the invite code waits,");
-    },
-    invites,
-  };
 
   const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
 
@@ -135,7 +114,6 @@ export function createStandIns(page: Page): StandIns {
 
   return {
     parts: {
-      settings,
       firstRun,
       palette,
     },
