@@ -179,12 +179,15 @@ test("each picker's menu answers with the request its choice asks for", async ()
     await push(h, { type: RECORD.deviceList, devices: [] });
     assert.equal((await h.bridge.calls("showMenu")).length, menus);
 
-    // Model settings opens the sheet at its model section (the sheet's stand-in says so).
-    const warned: string[] = [];
-    h.page.on("console", (m) => warned.push(m.text()));
+    // Model settings opens the sheet at its model section.
     await choose(h, "model", "settings");
     await frames(h);
-    assert.ok(warned.some((text) => text.includes("settings.show")));
+    assert.equal(
+      await h.page.evaluate(() =>
+        document.querySelector(".sheet:not([hidden]) .sheet-section")?.getAttribute("data-section"),
+      ),
+      "model",
+    );
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
