@@ -23,7 +23,7 @@ import type { SimConversationApplication } from "./application";
 import type { ConversationStore } from "./conversations";
 import { hashOf } from "./hash";
 import type { ToolOutcome, Toolbox } from "./tools";
-import { CATALOGUE, statusOf } from "./models";
+import { CATALOGUE, findModel, statusOf } from "./models";
 import { LOCALES } from "./src/i18n";
 
 // ---------------------------------------------------------------------------------------
@@ -413,6 +413,8 @@ export type ScriptContext = {
   images?: string[];
   /** The listener's music service: which player the tools act on (Spotify by default). */
   service?: string;
+  /** The name of the model that answers. */
+  model?: string;
 };
 
 const MARKER = /\[(retry|fail|offline|replace|tool-fail)(?::([a-z0-9_]+))?\]/gi;
@@ -567,6 +569,16 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
   }
 
   const switching = ["switch", "use", "change"].some((word) => words.has(word));
+  // "Which model are you?": the model that answers says its name.
+  if (
+    !switching &&
+    context.model &&
+    words.has("model") &&
+    (words.has("which") || words.has("what"))
+  ) {
+    say(`You're talking with **${context.model}**.`);
+    return finish();
+  }
   const model = switching ? modelNamed(lower) : undefined;
   if (model) {
     tool(
@@ -808,6 +820,7 @@ export function createAgent(parts: AgentParts): SimAgent {
         ...(mood ? { mood } : {}),
         images: names,
         ...(tools ? { service: tools.playback().service } : {}),
+        model: findModel(selection.provider, selection.model)?.model.name ?? selection.model,
       });
       const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
 

@@ -1,13 +1,12 @@
 // The settings sheet's records for the browser tests: a model list, providers of every kind,
 // roles, and steps that open the sheet at a section and answer its requests.
-import { openPage, type Harness, type PageOptions } from "../support/browser";
-import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
+import type { Harness, PageOptions } from "../support/browser";
 import { RECORD } from "../../app/protocol";
+import { open } from "./composer-page";
 import { frames, push } from "./page-records";
 
-// The clipboard records what was copied in `__copied`, or refuses while `__copyFails` is set.
-const PAGE_SIDE = `
-  import { startPage } from "./app/renderer/frame/page";
+/** A clipboard that records what was copied in `__copied`, or refuses while `__copyFails` is set. */
+const CLIPBOARD = `
   window.__copied = [];
   window.__copyFails = false;
   Object.defineProperty(navigator, "clipboard", {
@@ -16,23 +15,11 @@ const PAGE_SIDE = `
       window.__copied.push(text);
     } },
   });
-  window.__page = startPage();
 `;
 
-let script: Promise<string> | undefined;
-
-/** The page with its frame exposed (`window.__page`) and a fake clipboard. */
-export async function openSheetPage(options: PageOptions = {}): Promise<Harness> {
-  script ??= bundlePage(PAGE_SIDE);
-  const h = await openPage({
-    viewport: { width: 1100, height: 760 },
-    ...options,
-    files: { "renderer.js": await script, ...options.files },
-    initScript: KEEP_NAMES + (options.initScript ?? ""),
-  });
-  await h.page.waitForFunction(() => "__page" in window);
-  return h;
-}
+/** The page with its frame exposed (`window.__page`) and the recording clipboard. */
+export const openSheetPage = (options: PageOptions = {}): Promise<Harness> =>
+  open({ ...options, initScript: CLIPBOARD + (options.initScript ?? "") });
 
 export const aurora = {
   provider: "aurora",

@@ -5,7 +5,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import axe from "axe-core";
-import { closeBrowser, type Harness } from "../support/browser";
+import { closeBrowser, type Harness, type PageOptions } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { MODEL, frames, push, ready } from "./page-records";
 import {
@@ -29,6 +29,24 @@ const STILL = `
     document.head.append(style);
   });
 `;
+
+/** A test on the page with the room ready: no page error may come of it. */
+function sheetTest(
+  name: string,
+  body: (h: Harness) => Promise<void>,
+  options: PageOptions = {},
+): void {
+  test(name, async () => {
+    const h = await openSheetPage({ initScript: STILL, ...options });
+    try {
+      await push(h, ready);
+      await body(h);
+      assert.deepEqual(await h.errors(), []);
+    } finally {
+      await h.close();
+    }
+  });
+}
 
 const status = () => ({ ...ready, type: RECORD.roomStatus, model: { ...MODEL } });
 
@@ -55,10 +73,9 @@ const key = (k: string) => `.sheet [data-key="${k}"]`;
 const sheetText = (h: Harness) =>
   h.page.evaluate(() => document.querySelector(".sheet-section")?.textContent ?? "");
 
-test("opening: the window inert, the section's requests, Escape and the section asked", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "opening: the window inert, the section's requests, Escape and the section asked",
+  async (h) => {
     const fresh = since(h);
     await fresh();
     await showSheet(h, "model");
@@ -113,16 +130,12 @@ test("opening: the window inert, the section's requests, Escape and the section 
     await h.page.focus(key("nav:general"));
     await h.page.keyboard.press("ArrowUp");
     assert.equal(await focusedKey(h), "nav:general");
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
-test("a kept field keeps its element, focus and caret through a status; its draft a close", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "a kept field keeps its element, focus and caret through a status; its draft a close",
+  async (h) => {
     await modelSection(h);
     const field = h.page.locator(key("field:inviteCode"));
     await field.fill("tl-abcdef");
@@ -147,16 +160,12 @@ test("a kept field keeps its element, focus and caret through a status; its draf
     assert.equal(await h.page.isDisabled(key("submit:inviteCode")), false);
     await field.fill("   ");
     assert.equal(await h.page.isDisabled(key("submit:inviteCode")), true, "spaces only");
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
-test("an expectation shows until the next status and is dropped by its failure notice", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "an expectation shows until the next status and is dropped by its failure notice",
+  async (h) => {
     await showSheet(h, "general");
     const expected = () =>
       h.page.evaluate(() =>
@@ -178,16 +187,12 @@ test("an expectation shows until the next status and is dropped by its failure n
     await h.page.click(key("nav:about"));
     await h.page.click(key("nav:general"));
     assert.equal(await sheetText(h), "");
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
-test("the menu list reorders by drag and by Alt+arrows; the release click keeps the default", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "the menu list reorders by drag and by Alt+arrows; the release click keeps the default",
+  async (h) => {
     await modelSection(h);
     const fresh = since(h);
     await fresh();
@@ -261,16 +266,12 @@ test("the menu list reorders by drag and by Alt+arrows; the release click keeps 
       { type: REQUEST.listModel, provider: "aurora", model: "aurora-mini", listed: false },
     ]);
     assert.ok(!(await menu()).includes("aurora:aurora-mini"));
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
-test("a sign-in relays the core's questions; the device code copies; the result ends it", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "a sign-in relays the core's questions; the device code copies; the result ends it",
+  async (h) => {
     await modelSection(h);
     const fresh = since(h);
     await fresh();
@@ -351,16 +352,12 @@ test("a sign-in relays the core's questions; the device code copies; the result 
     assert.deepEqual(kinds(await fresh()), [REQUEST.providers]);
     assert.doesNotMatch(await sheetText(h), /Signing in/);
     assert.equal(await h.page.getAttribute(key("provider:lumen"), "aria-expanded"), "true");
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
-test("the endpoint form: Save follows each keystroke, a refusal shows its words", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "the endpoint form: Save follows each keystroke, a refusal shows its words",
+  async (h) => {
     await modelSection(h);
     const fresh = since(h);
     await fresh();
@@ -413,51 +410,40 @@ test("the endpoint form: Save follows each keystroke, a refusal shows its words"
     );
     await h.page.click(key("endpoint:remove"));
     assert.deepEqual(await fresh(), [{ type: REQUEST.endpointRemove, id: "custom-1" }]);
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
+  },
+);
+
+sheetTest("invite links: each is sent and the sheet opens at its model section", async (h) => {
+  const fresh = since(h);
+  await fresh();
+  await h.bridge.emit("onInvite", "tl-aaaaaaaaaaaaaaaaaaaaaaaa");
+  await frames(h);
+  const sent = await fresh();
+  assert.deepEqual(sent[0], { type: REQUEST.inviteSave, code: "tl-aaaaaaaaaaaaaaaaaaaaaaaa" });
+  assert.equal(
+    await h.page.evaluate(() =>
+      document.querySelector(".sheet-section")?.getAttribute("data-section"),
+    ),
+    "model",
+  );
+  await push(h, providers(), modelList());
+  assert.equal(await h.page.isDisabled(key("field:inviteCode")), true, "busy");
+  await push(h, {
+    type: RECORD.inviteResult,
+    state: "error",
+    code: "invite_invalid",
+    message: "x",
+  });
+  assert.match(
+    await sheetText(h),
+    /Tolvane doesn't know this invite code\. Check it and enter it again\./,
+  );
+  assert.equal(await h.page.isDisabled(key("field:inviteCode")), false);
 });
 
-test("invite links: each is sent and the sheet opens at its model section", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
-    const fresh = since(h);
-    await fresh();
-    await h.bridge.emit("onInvite", "tl-aaaaaaaaaaaaaaaaaaaaaaaa");
-    await frames(h);
-    const sent = await fresh();
-    assert.deepEqual(sent[0], { type: REQUEST.inviteSave, code: "tl-aaaaaaaaaaaaaaaaaaaaaaaa" });
-    assert.equal(
-      await h.page.evaluate(() =>
-        document.querySelector(".sheet-section")?.getAttribute("data-section"),
-      ),
-      "model",
-    );
-    await push(h, providers(), modelList());
-    assert.equal(await h.page.isDisabled(key("field:inviteCode")), true, "busy");
-    await push(h, {
-      type: RECORD.inviteResult,
-      state: "error",
-      code: "invite_invalid",
-      message: "x",
-    });
-    assert.match(
-      await sheetText(h),
-      /Tolvane doesn't know this invite code\. Check it and enter it again\./,
-    );
-    assert.equal(await h.page.isDisabled(key("field:inviteCode")), false);
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
-
-test("keyboard only: every control of the open sheet is reached by Tab and works by keys", async () => {
-  const h = await openSheetPage({ initScript: STILL });
-  try {
-    await push(h, ready);
+sheetTest(
+  "keyboard only: every control of the open sheet is reached by Tab and works by keys",
+  async (h) => {
     await modelSection(h);
     // Open a provider, a role and More providers, so their inner rows are on the walk too.
     for (const k of ["provider:aurora", "role:web_search", "providers:more"]) {
@@ -508,11 +494,8 @@ test("keyboard only: every control of the open sheet is reached by Tab and works
     assert.deepEqual(await fresh(), [
       { type: REQUEST.roleSet, role: "web_search", choice: { service: "aurora-search" } },
     ]);
-    assert.deepEqual(await h.errors(), []);
-  } finally {
-    await h.close();
-  }
-});
+  },
+);
 
 /** axe's serious and critical findings on the page as it stands. */
 async function scan(h: Harness, state: string): Promise<void> {
@@ -582,3 +565,59 @@ for (const scheme of ["light", "dark"] as const) {
     }
   });
 }
+
+sheetTest(
+  "asking mode: the first run's model question, one step of two, skipped by Escape",
+  async (h) => {
+    await h.page.evaluate(() => {
+      const w = window as any;
+      w.__skipped = 0;
+      w.__page.parts.settings.ask({
+        step: "model",
+        at: 1,
+        of: 2,
+        answer: () => {},
+        skip: () => (w.__skipped += 1),
+      });
+    });
+    await push(h, modelList(), providers(), {
+      type: RECORD.providerModels,
+      provider: "aurora",
+      models: [
+        { id: "aurora-large", name: "Aurora Large" },
+        { id: "aurora-mini", name: "Aurora Mini" },
+      ],
+    });
+    const shown = await h.page.evaluate(() => ({
+      asking: document.querySelector(".sheet-card")!.classList.contains("asking"),
+      label: document.querySelector(".sheet-card")!.getAttribute("aria-label"),
+      nav: document.querySelector<HTMLElement>(".sheet-nav")!.checkVisibility(),
+      title: document.querySelector(".ask-title")?.textContent,
+      steps: [...document.querySelectorAll(".steps span")].map((s) => s.className),
+      close: document.querySelector(".sheet-close")!.getAttribute("aria-label"),
+    }));
+    assert.deepEqual(shown, {
+      asking: true,
+      label: "Which model should Tolvane use?",
+      nav: false,
+      title: "Which model should Tolvane use?",
+      steps: ["", "on"],
+      close: "Skip setup",
+    });
+    // Down on the card reaches the first row; the providers' models are single choices.
+    await h.page.focus(".sheet-card");
+    await h.page.keyboard.press("ArrowDown");
+    assert.equal(await focusedKey(h), "provider:aurora");
+    await h.page.click(key("provider:aurora"));
+    assert.equal(await h.page.getAttribute(key("model:aurora:aurora-large"), "role"), "radio");
+    const fresh = since(h);
+    await fresh();
+    await h.page.click(key("model:aurora:aurora-mini"));
+    assert.deepEqual(await fresh(), [
+      { type: REQUEST.defaultModel, provider: "aurora", model: "aurora-mini" },
+    ]);
+    await h.page.keyboard.press("Escape");
+    assert.equal(await h.page.evaluate(() => (window as any).__skipped), 1);
+    assert.equal(await h.page.evaluate(() => (window as any).__page.parts.settings.open), true);
+  },
+);
