@@ -1,6 +1,6 @@
 // The page's stand-ins for components it does not have yet keep its roads sound and say so:
-// a slash word that names no command is refused, and each stand-in warns once in the
-// page's form.
+// each stand-in warns once in the page's form. Also here: a slash word that names no
+// command is refused by the composer.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
@@ -28,12 +28,12 @@ test("a slash word that names no command is refused; a known one goes out as a q
     }
     assert.deepEqual(await sentOf(h, REQUEST.prompt), []);
 
-    // A known command typed alone and sent goes out as an ordinary question; so does a word
-    // with more after it.
-    for (const text of ["/Taste", "/nosuch and more"]) {
-      await input.fill(text);
-      await input.press("Enter");
-    }
+    // A known command typed alone and sent with the send disc goes out as an ordinary
+    // question (Enter would run it); so does a word with more after it.
+    await input.fill("/Taste");
+    await h.page.locator("[data-send]").click();
+    await input.fill("/nosuch and more");
+    await input.press("Enter");
     assert.deepEqual(
       (await sentOf(h, REQUEST.prompt)).map((r) => r.text),
       ["/Taste", "/nosuch and more"],

@@ -219,8 +219,21 @@ export interface MentionOps {
   insertMention(name: string): void;
 }
 
+/** The mention list over the composer's text field. */
+export interface Mentions {
+  /** Writes a mention of the name at `from` (the caret), replacing a selection. */
+  insert(name: string, from?: number): void;
+  hide(): void;
+  readonly open: boolean;
+  /** A question's words, its mentions set apart. */
+  wordsOf(text: string): HTMLElement;
+}
+
 /** The slash-command palette over the composer's text field. */
 export interface Palette {
+  hide(): void;
+  /** Whether the list shows. */
+  readonly open: boolean;
   /** Redraws the list when it shows. */
   refresh(): void;
   /** The names of the slash commands. */

@@ -8,6 +8,8 @@
 import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
 import { installComposer } from "../conversation/composer";
 import { installConversation } from "../conversation/conversation";
+import { installMentions } from "../conversation/mentions";
+import { installPalette } from "../conversation/palette";
 import { installPickers } from "../conversation/pickers";
 import { installScrolling } from "../conversation/scroll";
 import { discButton } from "../player/disc";
@@ -22,6 +24,7 @@ import { createRecordAlone } from "../player/immersive";
 import { createStage } from "../player/stage";
 import { createTonearm } from "../player/tonearm";
 import { createLibrary } from "../sidebar/library";
+import { coverUrl } from "../sidebar/library-model";
 import { createSidebar } from "../sidebar/sessions";
 import { createShelf } from "../sidebar/shelf";
 import { createSidebarViews } from "../sidebar/views";
@@ -171,6 +174,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   const mark = createMark();
   page.$("bar-record")?.append(mark.node);
   // 14. Mentions and 15. the palette over the composer's text area, anchored on `data-form`.
+  const mentions = installMentions(page, coverUrl);
+  const palette = installPalette(page);
   // 16. Overlay scrollbars and rolling titles.
   const scrollbars = makeScrollbars(page);
   makeMarquees(page);
@@ -214,6 +219,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     pickModel: pickers.pickModel,
     pickDevice: pickers.pickDevice,
     renderPicks: pickers.renderPicks,
+    wordsOf: mentions.wordsOf,
+    insertMention: (words) => mentions.insert(words),
   };
   const parts: Parts = {
     ...standIns.parts,
@@ -234,6 +241,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     scrolling,
     composer,
     pickers,
+    mentions,
+    palette,
     playerMemory,
     taste,
     tasteList,

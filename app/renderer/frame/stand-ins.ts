@@ -1,39 +1,13 @@
 // Stand-ins for the components and operations the page does not have yet. Each keeps the
 // page's behaviour sound without its component (On Air is offered as the room's status
-// allows, a slash word that names no command is refused) and says so: the first call of each of
+// allows) and says so: the first call of each of
 // its members writes one "[tolvane] <member>: ..." warning. The wiring (components.ts)
 // takes a component's stand-in out when the component itself is wired in its place.
-import type { MentionOps, Palette } from "../conversation/types";
 import { REQUEST } from "../../protocol";
 import type { PlayerOps } from "../player/types";
 import type { FirstRun } from "../settings/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
-
-/** The slash commands' names, in the palette's order. */
-const COMMAND_NAMES = [
-  "new",
-  "model",
-  "language",
-  "appearance",
-  "service",
-  "device",
-  "import",
-  "taste",
-  "profile",
-  "memory",
-  "remember",
-  "folder",
-  "library",
-  "playlist",
-  "settings",
-  "help",
-] as const;
-
-/** The names of the slash commands; "appearance" only where the bridge can set it. */
-export function commandNames(canSetAppearance: boolean): readonly string[] {
-  return COMMAND_NAMES.filter((name) => name !== "appearance" || canSetAppearance);
-}
 
 /** A cover thumbnail without the player's own: the image, or an empty placeholder. */
 export function plainThumb(src: string | undefined): HTMLElement {
@@ -46,13 +20,13 @@ export function plainThumb(src: string | undefined): HTMLElement {
   return img;
 }
 
-export type StandInParts = Pick<Parts, "firstRun" | "palette">;
+export type StandInParts = Pick<Parts, "firstRun">;
 
 /** The player panel's own operations, which the panel itself provides. */
 type PanelOps =
   "renderInspector" | "nowPlaying" | "control" | "seekTo" | "toggleRecord" | "immerse" | "pinned";
 
-export type StandInOps = MentionOps & Omit<PlayerOps, PanelOps>;
+export type StandInOps = Omit<PlayerOps, PanelOps>;
 
 export interface StandIns {
   parts: StandInParts;
@@ -92,15 +66,8 @@ export function createStandIns(page: Page): StandIns {
 
   const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
 
-  const palette: Palette = {
-    refresh: quiet("palette.refresh", "the palette"),
-    commandNames: () => commandNames(page.bridge.has("setAppearance")),
-  };
-
   const { state } = page;
   const ops: StandInOps = {
-    wordsOf: (text) => make("p", "words", text),
-    insertMention: quiet("insertMention", "the mention list"),
     dropOnAirAsk: quiet("dropOnAirAsk", "the player panel"),
     stopOnAir() {
       tell("stopOnAir", "On Air's button, so the stream is stopped directly,");
@@ -115,7 +82,6 @@ export function createStandIns(page: Page): StandIns {
   return {
     parts: {
       firstRun,
-      palette,
     },
     ops,
   };

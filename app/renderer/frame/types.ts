@@ -13,6 +13,7 @@ import type {
   Conversation,
   ConversationOps,
   MentionOps,
+  Mentions,
   Palette,
   PickerOps,
   Pickers,
@@ -156,6 +157,7 @@ export interface Parts {
   sidebarViews: SidebarViews;
   /** Title-bar mark. */
   mark: Mark;
+  mentions: Mentions;
   palette: Palette;
   scrollbars: PageScrollbars;
   stage: Stage;

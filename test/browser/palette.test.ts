@@ -1,0 +1,313 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { closeBrowser, type Harness } from "../support/browser";
+import { RECORD, REQUEST } from "../../app/protocol";
+import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
+
+after(closeBrowser);
+
+const library = {
+  type: RECORD.libraryView,
+  folders: [{ id: "f1", name: "Moods", parentId: null, position: 2 }],
+  playlists: [
+    { id: "saved", name: "Saved", saved: true, folderId: null, position: 0, count: 3 },
+    {
+      id: "p1",
+      name: "Road Trip",
+      saved: false,
+      folderId: null,
+      position: 0,
+      count: 1,
+      cover: { artwork_url: "https://i.scdn.co/image/missing" },
+    },
+    { id: "p2", name: "Euro Hits", saved: false, folderId: "f1", position: 1, count: 12 },
+  ],
+};
+
+const talked = {
+  type: RECORD.sessionView,
+  current: SESSION,
+  transcript: [
+    { role: "user", text: "Something for the rain", entry: "e1" },
+    { role: "assistant", text: "Here is some rain.", entry: "e1" },
+  ],
+};
+
+/** The rows of the list shown (the palette's or the mentions'), their texts and the selected one. */
+const rows = (h: Harness, list: "palette" | "mentions") =>
+  h.page.evaluate((id) => {
+    const node = document.getElementById(id);
+    if (!node || node.hidden) return null;
+    const items = [...node.querySelectorAll(".palette-item")];
+    return {
+      texts: items.map((row) =>
+        [...row.querySelectorAll("span:not(.sleeve)")].map((s) => s.textContent).join(" | "),
+      ),
+      on: items.findIndex((row) => row.classList.contains("on")),
+    };
+  }, list);
+
+const field = (h: Harness) => h.page.locator("[data-input]");
+
+test("the palette: a slash lists every command, arrows wrap, the field points at the row", async () => {
+  const h = await open();
+  try {
+    await push(h, ready);
+    await field(h).pressSequentially("/");
+    const all = (await rows(h, "palette"))!;
+    assert.equal(all.texts.length, 16);
+    assert.equal(all.on, 0);
+    assert.deepEqual(all.texts.slice(0, 3), ["/new | New conversation", "/model", "/language"]);
+    assert.ok(all.texts.includes("/remember … | Remember") === false);
+    assert.ok(all.texts.includes("/remember …"));
+    const aria = () =>
+      h.page.evaluate(() => {
+        const input = document.querySelector("[data-input]")!;
+        const list = document.getElementById("palette")!;
+        const selected = list.querySelector('[aria-selected="true"]');
+        return {
+          role: list.getAttribute("role"),
+          controls: input.getAttribute("aria-controls"),
+          active: input.getAttribute("aria-activedescendant"),
+          selected: selected?.id,
+          option: selected?.getAttribute("role"),
+        };
+      });
+    assert.deepEqual(await aria(), {
+      role: "listbox",
+      controls: "palette",
+      active: "palette-new",
+      selected: "palette-new",
+      option: "option",
+    });
+    await field(h).press("ArrowUp");
+    assert.equal((await rows(h, "palette"))!.on, 15);
+    assert.equal((await aria()).active, "palette-help");
+    await field(h).press("ArrowDown");
+    assert.equal((await rows(h, "palette"))!.on, 0);
+    await h.screenshot("palette");
+
+    // Narrowing: by name, else by label.
+    await field(h).pressSequentially("pro");
+    assert.deepEqual((await rows(h, "palette"))!.texts, ["/profile | Taste"]);
+    await field(h).fill("/conv");
+    assert.deepEqual((await rows(h, "palette"))!.texts, ["/new | New conversation"]);
+
+    // Escape hides and goes no further; the field keeps its text.
+    await field(h).press("Escape");
+    assert.equal(await rows(h, "palette"), null);
+    assert.equal(await field(h).inputValue(), "/conv");
+    assert.equal(
+      await h.page.evaluate(() =>
+        document.querySelector("[data-input]")!.hasAttribute("aria-activedescendant"),
+      ),
+      false,
+    );
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("remember in two steps; new by name or completed; Shift+Enter breaks the line", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, talked);
+
+    await field(h).pressSequentially("/remember");
+    await field(h).press("Enter");
+    assert.equal(await field(h).inputValue(), "/remember ");
+    assert.equal(await rows(h, "palette"), null);
+    assert.deepEqual(await sentOf(h, REQUEST.prompt), []);
+    await field(h).pressSequentially("rain  on tin");
+    await field(h).press("Enter");
+    assert.deepEqual(await sentOf(h, REQUEST.remember), [
+      { type: REQUEST.remember, text: "rain on tin" },
+    ]);
+    assert.equal(await h.page.locator("[data-notice]").textContent(), "Remembered.");
+    assert.equal(await field(h).inputValue(), "");
+
+    // A partial name completes to new and drops the words after it.
+    await field(h).fill("/ne x");
+    assert.deepEqual((await rows(h, "palette"))!.texts, ["/new | New conversation"]);
+    await field(h).press("Enter");
+    assert.equal(await field(h).inputValue(), "");
+    assert.equal((await sentOf(h, REQUEST.newConversation)).length, 1);
+    // A capital letter, the list hidden by Escape: Enter still runs it.
+    await field(h).fill("/New");
+    await field(h).press("Escape");
+    await field(h).press("Enter");
+    assert.equal((await sentOf(h, REQUEST.newConversation)).length, 2);
+    assert.deepEqual(await sentOf(h, REQUEST.prompt), []);
+
+    // Shift+Enter with the list open adds a line break, which hides the list.
+    await field(h).fill("/se");
+    assert.ok(await rows(h, "palette"));
+    await field(h).press("Shift+Enter");
+    assert.equal(await field(h).inputValue(), "/se\n");
+    assert.equal(await rows(h, "palette"), null);
+    assert.deepEqual(await sentOf(h, REQUEST.prompt), []);
+
+    // A slash word that names no command is refused by the composer.
+    await field(h).fill("/modl");
+    await field(h).press("Enter");
+    assert.equal(await h.page.locator("[data-notice]").textContent(), "There's no /modl command.");
+
+    // A row pressed runs at once, the focus staying in the field.
+    await field(h).fill("/memo");
+    await h.page.locator("#palette-memory").dispatchEvent("mousedown");
+    assert.equal(await field(h).inputValue(), "");
+    assert.equal(
+      await h.page.evaluate(() => document.activeElement?.hasAttribute("data-input")),
+      true,
+    );
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the palette hides 120 ms after the field loses the focus", async () => {
+  const h = await open();
+  try {
+    await h.page.clock.install();
+    await push(h, ready);
+    await field(h).fill("/");
+    assert.ok(await rows(h, "palette"));
+    await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
+    await h.page.clock.runFor(100);
+    assert.ok(await rows(h, "palette"));
+    await h.page.clock.runFor(30);
+    assert.equal(await rows(h, "palette"), null);
+  } finally {
+    await h.close();
+  }
+});
+
+test("mentions: an at sign lists the library; the list sees keys before the palette and the composer", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await field(h).pressSequentially("play @");
+    assert.deepEqual((await rows(h, "mentions"))!.texts, [
+      "Saved | 3 songs",
+      "Euro Hits | 12 songs",
+      "Road Trip | 1 song",
+      "Moods",
+    ]);
+    await frames(h);
+    // Road Trip's cover does not load: the record icon stands in its place.
+    await h.page.waitForFunction(
+      () =>
+        document
+          .querySelectorAll("#mentions .palette-item")[2]
+          ?.querySelector(".sleeve use")
+          ?.getAttribute("href") === "#i-record",
+    );
+    await h.screenshot("mentions");
+    await field(h).pressSequentially("ro");
+    assert.deepEqual((await rows(h, "mentions"))!.texts, [
+      "Road Trip | 1 song",
+      "Euro Hits | 12 songs",
+    ]);
+    await field(h).press("ArrowUp");
+    assert.equal((await rows(h, "mentions"))!.on, 1);
+    await field(h).press("ArrowDown");
+    await field(h).press("Tab");
+    assert.equal(await field(h).inputValue(), "play @Road Trip ");
+
+    // With the palette open too, Enter chooses the mention and neither runs nor sends.
+    await field(h).fill("");
+    await field(h).pressSequentially("/s @sav");
+    assert.ok(await rows(h, "palette"));
+    assert.deepEqual((await rows(h, "mentions"))!.texts, ["Saved | 3 songs"]);
+    await field(h).press("Enter");
+    assert.equal(await field(h).inputValue(), "/s @Saved ");
+    assert.deepEqual(await sentOf(h, REQUEST.prompt), []);
+
+    // The caret moved away without typing: Enter reaches the composer, which sends.
+    await field(h).fill("");
+    await field(h).pressSequentially("hello @Ro");
+    await field(h).press("Home");
+    await field(h).press("Enter");
+    assert.deepEqual(await sentOf(h, REQUEST.prompt), [
+      { type: REQUEST.prompt, text: "hello @Ro" },
+    ]);
+
+    // After a Latin letter nothing lists; Escape hides the list and goes no further.
+    await field(h).fill("mail@R");
+    assert.equal(await rows(h, "mentions"), null);
+    await field(h).fill("听@");
+    assert.ok(await rows(h, "mentions"));
+    await field(h).press("Escape");
+    assert.equal(await rows(h, "mentions"), null);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a sent question shows its mentions; a playlist's opens it; the library button inserts", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library, {
+      type: RECORD.sessionView,
+      current: SESSION,
+      transcript: [
+        { role: "user", text: "more like @Road Trip and @Moods, not @Saved!", entry: "e1" },
+        { role: "assistant", text: "Sure.", entry: "e1" },
+      ],
+    });
+    const words = h.page.locator(".you .words").first();
+    assert.deepEqual(
+      await words.evaluate((p) =>
+        [...p.childNodes].map((n) =>
+          n.nodeType === 3 ? n.textContent : `${(n as Element).tagName}:${n.textContent}`,
+        ),
+      ),
+      ["more like ", "BUTTON:@Road Trip", " and ", "SPAN:@Moods", ", not ", "BUTTON:@Saved", "!"],
+    );
+    await words.locator("button.mention").first().click();
+    assert.deepEqual(await sentOf(h, REQUEST.playlistOpen), [
+      { type: REQUEST.playlistOpen, id: "p1" },
+    ]);
+
+    // The library button's choice writes the mention at the caret, with the space rule.
+    await h.page.evaluate(() => (window as any).__page.parts.navigation.closePlaylist());
+    await field(h).fill("play");
+    await h.bridge.answer("showMenu", "@Euro Hits");
+    await h.page.locator("[data-library-add]").click();
+    await h.page.waitForFunction(
+      () => (document.querySelector("[data-input]") as HTMLTextAreaElement).value !== "play",
+    );
+    assert.equal(await field(h).inputValue(), "play @Euro Hits ");
+    const caret = await field(h).evaluate((n: HTMLTextAreaElement) => n.selectionStart);
+    assert.equal(caret, "play @Euro Hits ".length);
+
+    // A playlist gone from the library is no longer set apart when drawn again.
+    await push(h, { ...library, playlists: library.playlists.filter((p) => p.id !== "p1") });
+    await h.page.evaluate(() => (window as any).__page.ops.renderConversation({ redraw: true }));
+    await frames(h);
+    assert.deepEqual(await h.page.locator(".you .words .mention").allTextContents(), [
+      "@Moods",
+      "@Saved",
+    ]);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("the palette and the mention list in the dark", async () => {
+  const h = await open({ colorScheme: "dark" });
+  try {
+    await push(h, ready, library);
+    await field(h).pressSequentially("/");
+    await h.screenshot("palette-dark");
+    await field(h).fill("");
+    await field(h).pressSequentially("@");
+    await h.screenshot("mentions-dark");
+  } finally {
+    await h.close();
+  }
+});
