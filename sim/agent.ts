@@ -10,6 +10,7 @@
 //   [offline]             the reply fails as if the model could not be reached
 //   [replace]             the streamed reply is replaced by a revised one at the end
 //   [tool-fail]           the play or queue tool fails
+//   [model]               the reply first names the model that answers
 import type {
   CoreWriteReceipt,
   ModelSelection,
@@ -822,6 +823,10 @@ export function createAgent(parts: AgentParts): SimAgent {
         ...(tools ? { service: tools.playback().service } : {}),
         model: findModel(selection.provider, selection.model)?.model.name ?? selection.model,
       });
+      if (question.includes("[model]")) {
+        const name = findModel(selection.provider, selection.model)?.model.name ?? selection.model;
+        script.steps.unshift({ kind: "text", delta: `Answering with ${name}.\n\n` });
+      }
       const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
 
       let text = "";

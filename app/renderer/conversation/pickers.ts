@@ -36,6 +36,9 @@ export const SERVICE_WISH_MS = 10_000;
 
 const SERVICES: ReadonlySet<string> = new Set(["spotify", "apple_music", "netease"]);
 
+/** Marks drawn as outlines: the generic one, and the product's own, a line drawing. */
+const OUTLINE_MARKS: ReadonlySet<string> = new Set([GENERIC_MARK, "tolvane"]);
+
 export interface PickersOptions {
   state: PageState;
   send(request: PageMessage): void;
@@ -79,7 +82,7 @@ export function drawPick(button: HTMLElement, look: Look): void {
   if (span && span.textContent !== "") span.textContent = "";
   if (icon) {
     icon.style.display = "";
-    icon.classList.toggle("fill", look.mark !== GENERIC_MARK);
+    icon.classList.toggle("fill", !OUTLINE_MARKS.has(look.mark));
     setIcon(icon, look.mark);
   }
   name(button, look.label);
