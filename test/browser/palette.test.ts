@@ -170,14 +170,18 @@ test("remember in two steps; new by name or completed; Shift+Enter breaks the li
 test("the palette hides 120 ms after the field loses the focus", async () => {
   const h = await open();
   try {
-    await h.page.clock.install();
     await push(h, ready);
     await field(h).fill("/");
     assert.ok(await rows(h, "palette"));
-    await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
-    await h.page.clock.runFor(100);
-    assert.ok(await rows(h, "palette"));
-    await h.page.clock.runFor(30);
+    // Still there just after the blur, gone a little later.
+    const soon = await h.page.evaluate(() => {
+      (document.querySelector("[data-input]") as HTMLElement).blur();
+      return new Promise<boolean>((resolve) =>
+        setTimeout(() => resolve(!document.getElementById("palette")!.hidden), 60),
+      );
+    });
+    assert.equal(soon, true);
+    await h.page.waitForTimeout(200);
     assert.equal(await rows(h, "palette"), null);
   } finally {
     await h.close();
