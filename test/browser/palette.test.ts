@@ -153,10 +153,10 @@ test("remember in two steps; new by name or completed; Shift+Enter breaks the li
     await field(h).press("Enter");
     assert.equal(await h.page.locator("[data-notice]").textContent(), "There's no /modl command.");
 
-    // A row pressed runs at once, the focus staying in the field.
-    await field(h).fill("/memo");
-    await h.page.locator("#palette-memory").dispatchEvent("mousedown");
-    assert.equal(await field(h).inputValue(), "");
+    // A row pressed is taken at once, the focus staying in the field.
+    await field(h).fill("/rem");
+    await h.page.locator("#palette-remember").dispatchEvent("mousedown");
+    assert.equal(await field(h).inputValue(), "/remember ");
     assert.equal(
       await h.page.evaluate(() => document.activeElement?.hasAttribute("data-input")),
       true,
