@@ -166,6 +166,7 @@ sheetTest(
 sheetTest(
   "an expectation shows until the next status and is dropped by its failure notice",
   async (h) => {
+    await push(h, { ...ready, locales: [{ code: "en", name: "English", nativeName: "English" }] });
     await showSheet(h, "general");
     const expected = () =>
       h.page.evaluate(() =>
@@ -177,16 +178,19 @@ sheetTest(
       );
     await expect();
     assert.equal(await expected(), "de");
-    await push(h, status());
+    await push(h, {
+      ...status(),
+      locales: [{ code: "en", name: "English", nativeName: "English" }],
+    });
     assert.equal(await expected(), "en", "the next status ends it");
     await expect();
     await push(h, { type: RECORD.roomNotice, code: REQUEST.language, message: "no" });
     assert.equal(await expected(), "en", "its failure ends it at once");
-    assert.equal(await sheetText(h), "Something went wrong.");
+    assert.equal(await sheetText(h), "Something went wrong.English");
     // The error line belongs to its section: another section clears it.
     await h.page.click(key("nav:about"));
     await h.page.click(key("nav:general"));
-    assert.equal(await sheetText(h), "");
+    assert.equal(await sheetText(h), "English");
   },
 );
 

@@ -1,6 +1,7 @@
 // Every section of the sheet, by id, and the factory that makes it. A section not built
 // yet is a stand-in that shows the sheet's error line where the section would and says
 // once, on the console, that it is not here yet.
+import { aboutSection, appearanceSection, generalSection, memorySection } from "./basics";
 import { modelSection } from "./model";
 import { warn } from "./rows";
 import type { SectionFactory, SheetSection } from "./section";
@@ -25,11 +26,11 @@ function standIn(id: SettingsSection): SectionFactory {
 }
 
 export const SECTION_FACTORIES: Readonly<Record<SettingsSection, SectionFactory>> = {
-  general: standIn("general"),
-  appearance: standIn("appearance"),
+  general: generalSection,
+  appearance: appearanceSection,
   model: modelSection,
   playback: standIn("playback"),
   library: standIn("library"),
-  memory: standIn("memory"),
-  about: standIn("about"),
+  memory: memorySection,
+  about: aboutSection,
 };
