@@ -199,6 +199,10 @@ test("the chosen service shows until the status confirms it, or 10 s under the p
   try {
     await h.page.clock.install();
     await push(h, { ...ready, firstRun: { needed: true } });
+    // The first run's question opens over the window; the listener skips it.
+    await h.page.keyboard.press("Escape");
+    await h.page.clock.runFor(200);
+    await frames(h);
     assert.equal((await look(h, "service")).words, "Choose a music service");
 
     await h.bridge.answer("showMenu", "service:apple_music");

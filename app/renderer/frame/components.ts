@@ -28,6 +28,7 @@ import { coverUrl } from "../sidebar/library-model";
 import { createSidebar } from "../sidebar/sessions";
 import { createShelf } from "../sidebar/shelf";
 import { createSidebarViews } from "../sidebar/views";
+import { createFirstRun } from "../settings/firstrun";
 import { createSettings } from "../settings/sheet";
 import { installCommands } from "./commands";
 import { installDispatcher } from "./dispatch";
@@ -98,6 +99,14 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     onHide: () => page.parts.firstRun.update(),
   });
   // 5. First run: the sheet; send; reads firstRun and whether the model is "configured".
+  const firstRun = createFirstRun({
+    settings,
+    send: (request) => page.send(request),
+    read: () => ({
+      run: page.state.firstRun,
+      modelReady: page.state.model?.state === "configured",
+    }),
+  });
   // 6. Conversations list on `data-sessions`.
   const sidebar = createSidebar({
     root: required(page.$("sessions"), "sessions"),
@@ -227,6 +236,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     previews,
     mood,
     settings,
+    firstRun,
     sendDisc,
     playerDisc,
     sidebar,

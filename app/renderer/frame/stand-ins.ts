@@ -5,7 +5,6 @@
 // takes a component's stand-in out when the component itself is wired in its place.
 import { REQUEST } from "../../protocol";
 import type { PlayerOps } from "../player/types";
-import type { FirstRun } from "../settings/types";
 import { make } from "./kit";
 import type { Page, PageOps, Parts } from "./types";
 
@@ -20,7 +19,7 @@ export function plainThumb(src: string | undefined): HTMLElement {
   return img;
 }
 
-export type StandInParts = Pick<Parts, "firstRun">;
+export type StandInParts = Pick<Parts, never>;
 
 /** The player panel's own operations, which the panel itself provides. */
 type PanelOps =
@@ -64,8 +63,6 @@ export function createStandIns(page: Page): StandIns {
     (..._: unknown[]): void =>
       tell(member, what);
 
-  const firstRun: FirstRun = { update: quiet("firstRun.update", "the first run") };
-
   const { state } = page;
   const ops: StandInOps = {
     dropOnAirAsk: quiet("dropOnAirAsk", "the player panel"),
@@ -80,9 +77,7 @@ export function createStandIns(page: Page): StandIns {
   };
 
   return {
-    parts: {
-      firstRun,
-    },
+    parts: {},
     ops,
   };
 }

@@ -51,7 +51,7 @@ export interface ShownPrompt {
   focused: boolean;
 }
 
-export type AuthStatus = "checking" | "finishInBrowser" | "enterCode";
+export type AuthStatus = "checking" | "finishInBrowser" | "enterCode" | "openingBrowser";
 
 /** A sign-in in progress. */
 export interface AuthState {

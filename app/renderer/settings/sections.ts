@@ -3,6 +3,7 @@
 // once, on the console, that it is not here yet.
 import { aboutSection, appearanceSection, generalSection, memorySection } from "./basics";
 import { modelSection } from "./model";
+import { playbackSection } from "./playback";
 import { warn } from "./rows";
 import type { SectionFactory, SheetSection } from "./section";
 import type { SettingsSection } from "./types";
@@ -29,7 +30,7 @@ export const SECTION_FACTORIES: Readonly<Record<SettingsSection, SectionFactory>
   general: generalSection,
   appearance: appearanceSection,
   model: modelSection,
-  playback: standIn("playback"),
+  playback: playbackSection,
   library: standIn("library"),
   memory: memorySection,
   about: aboutSection,

@@ -511,6 +511,9 @@ export const de: Record<keyof typeof en, string> = {
   "device.tv": "Fernseher",
   "device.tablet": "Tablet",
   "device.car": "Auto",
+  receiptOnlyPc: "Von diesem Track ist auf diesem Computer nur noch der Beleg übrig.",
+  deletePlaylistDetailPc:
+    "Die Songs bleiben bei ihren Diensten, und Tolvanes Tracks bleiben auf diesem Computer.",
   generationNotFoundPc: "Nicht auf diesem Computer gefunden",
   generationUnsupportedPc:
     "Läuft nicht auf diesem Computer. Stattdessen schreibt Tolvane Tracks als Partituren.",

@@ -501,6 +501,9 @@ export const en = {
   "device.tv": "TV",
   "device.tablet": "Tablet",
   "device.car": "Car",
+  receiptOnlyPc: "Only this track's receipt is left on this computer.",
+  deletePlaylistDetailPc:
+    "The songs stay on their services, and Tolvane's tracks stay on this computer.",
   generationNotFoundPc: "Not found on this computer",
   generationUnsupportedPc: "Doesn't run on this computer. Tolvane writes tracks as scores instead.",
   generationNotePc:

@@ -511,6 +511,9 @@ export const es: Record<keyof typeof en, string> = {
   "device.tv": "TV",
   "device.tablet": "Tableta",
   "device.car": "Coche",
+  receiptOnlyPc: "De esta pista solo queda el recibo en este ordenador.",
+  deletePlaylistDetailPc:
+    "Las canciones siguen en sus servicios, y las pistas de Tolvane siguen en este ordenador.",
   generationNotFoundPc: "No se encontró en este ordenador",
   generationUnsupportedPc:
     "No funciona en este ordenador. Tolvane escribe las pistas como partituras en su lugar.",

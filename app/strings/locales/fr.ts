@@ -510,6 +510,9 @@ export const fr: Record<keyof typeof en, string> = {
   "device.tv": "TV",
   "device.tablet": "Tablette",
   "device.car": "Voiture",
+  receiptOnlyPc: "Il ne reste de cette piste que son reçu sur cet ordinateur.",
+  deletePlaylistDetailPc:
+    "Les morceaux restent sur leurs services, et les pistes de Tolvane restent sur cet ordinateur.",
   generationNotFoundPc: "Introuvable sur cet ordinateur",
   generationUnsupportedPc:
     "Ne fonctionne pas sur cet ordinateur. À la place, Tolvane écrit les pistes sous forme de partitions.",

@@ -512,6 +512,9 @@ export const it: Record<keyof typeof en, string> = {
   "device.tv": "TV",
   "device.tablet": "Tablet",
   "device.car": "Auto",
+  receiptOnlyPc: "Di questa traccia su questo computer resta solo la ricevuta.",
+  deletePlaylistDetailPc:
+    "I brani restano sui loro servizi e le tracce di Tolvane restano su questo computer.",
   generationNotFoundPc: "Non trovato su questo computer",
   generationUnsupportedPc:
     "Non funziona su questo computer. Tolvane scrive invece le tracce come partiture.",

@@ -508,6 +508,9 @@ export const ja: Record<keyof typeof en, string> = {
   "device.tv": "テレビ",
   "device.tablet": "タブレット",
   "device.car": "車",
+  receiptOnlyPc: "このコンピュータに残っているのは、このトラックの記録だけです。",
+  deletePlaylistDetailPc:
+    "曲はそれぞれのサービスに、Tolvaneのトラックはこのコンピュータに残ります。",
   generationNotFoundPc: "このコンピュータに見つかりません",
   generationUnsupportedPc:
     "このコンピュータでは動作しません。代わりにTolvaneはトラックを楽譜として書きます。",

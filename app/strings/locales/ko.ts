@@ -504,6 +504,8 @@ export const ko: Record<keyof typeof en, string> = {
   "device.tv": "TV",
   "device.tablet": "태블릿",
   "device.car": "자동차",
+  receiptOnlyPc: "이 컴퓨터에는 이 트랙의 기록만 남아 있습니다.",
+  deletePlaylistDetailPc: "노래는 각 서비스에, Tolvane의 트랙은 이 컴퓨터에 남습니다.",
   generationNotFoundPc: "이 컴퓨터에서 찾을 수 없음",
   generationUnsupportedPc:
     "이 컴퓨터에서는 실행되지 않습니다. 대신 Tolvane이 트랙을 악보로 씁니다.",

@@ -508,6 +508,9 @@ export const pt: Record<keyof typeof en, string> = {
   "device.tv": "TV",
   "device.tablet": "Tablet",
   "device.car": "Carro",
+  receiptOnlyPc: "Desta faixa só resta o recibo neste computador.",
+  deletePlaylistDetailPc:
+    "As músicas continuam nos seus serviços, e as faixas do Tolvane continuam neste computador.",
   generationNotFoundPc: "Não encontrado neste computador",
   generationUnsupportedPc:
     "Não funciona neste computador. Em vez disso, o Tolvane escreve as faixas como partituras.",

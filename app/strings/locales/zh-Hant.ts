@@ -495,6 +495,8 @@ export const zhHant: Record<keyof typeof en, string> = {
   "device.tv": "電視",
   "device.tablet": "平板電腦",
   "device.car": "汽車",
+  receiptOnlyPc: "這台電腦上只剩下這首曲目的憑據。",
+  deletePlaylistDetailPc: "歌曲仍保留在各自的服務上，Tolvane 的曲目仍保留在這台電腦上。",
   generationNotFoundPc: "在這台電腦上找不到",
   generationUnsupportedPc: "無法在這台電腦上執行。Tolvane 會改為把曲目寫成樂譜。",
   generationNotePc:

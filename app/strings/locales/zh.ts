@@ -494,6 +494,8 @@ export const zh: Record<keyof typeof en, string> = {
   "device.tv": "电视",
   "device.tablet": "平板电脑",
   "device.car": "汽车",
+  receiptOnlyPc: "这台电脑上只剩下这首曲目的凭据。",
+  deletePlaylistDetailPc: "歌曲仍保留在各自的服务上，Tolvane 的曲目仍保留在这台电脑上。",
   generationNotFoundPc: "在这台电脑上未找到",
   generationUnsupportedPc: "无法在这台电脑上运行。Tolvane 会改为把曲目写成乐谱。",
   generationNotePc:
