@@ -6,23 +6,12 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { frames, push, ready } from "./page-records";
-import { openSheetPage, showSheet } from "./settings-page";
+import { STILL, key, openSheetPage, sheetText, showSheet } from "./settings-page";
 
 after(closeBrowser);
 
-const STILL = `
-  addEventListener("DOMContentLoaded", () => {
-    const style = document.createElement("style");
-    style.textContent = "*, *::before, *::after { transition: none !important; animation: none !important; }";
-    document.head.append(style);
-  });
-`;
-
-const key = (k: string) => `.sheet [data-key="${k}"]`;
 const focusedKey = (h: Harness) =>
   h.page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
-const sheetText = (h: Harness) =>
-  h.page.evaluate(() => document.querySelector(".sheet-section")?.textContent ?? "");
 const settle = async (h: Harness) => {
   await h.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
   await frames(h);

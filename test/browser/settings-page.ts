@@ -153,3 +153,19 @@ export const rowKeys = (h: Harness): Promise<string[]> =>
       (node) => node.getAttribute("data-key") ?? "",
     ),
   );
+
+/** Transitions off, so what the focus and the layout show is measured at once. */
+export const STILL = `
+  addEventListener("DOMContentLoaded", () => {
+    const style = document.createElement("style");
+    style.textContent = "*, *::before, *::after { transition: none !important; animation: none !important; }";
+    document.head.append(style);
+  });
+`;
+
+/** A control of the sheet by its data-key. */
+export const key = (k: string): string => `.sheet [data-key="${k}"]`;
+
+/** The shown section's text. */
+export const sheetText = (h: Harness): Promise<string> =>
+  h.page.evaluate(() => document.querySelector(".sheet-section")?.textContent ?? "");

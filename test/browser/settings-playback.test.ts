@@ -6,21 +6,10 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { MODEL, frames, push, ready } from "./page-records";
-import { openSheetPage, showSheet } from "./settings-page";
+import { STILL, key, openSheetPage, sheetText, showSheet } from "./settings-page";
 
 after(closeBrowser);
 
-const STILL = `
-  addEventListener("DOMContentLoaded", () => {
-    const style = document.createElement("style");
-    style.textContent = "*, *::before, *::after { transition: none !important; animation: none !important; }";
-    document.head.append(style);
-  });
-`;
-
-const key = (k: string) => `.sheet [data-key="${k}"]`;
-const sheetText = (h: Harness) =>
-  h.page.evaluate(() => document.querySelector(".sheet-section")?.textContent ?? "");
 const expanded = (h: Harness) =>
   h.page.evaluate(() =>
     [...document.querySelectorAll(".sheet-section [data-key^='service:']")].map(
