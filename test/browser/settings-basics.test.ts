@@ -226,3 +226,35 @@ test("about: updates off hide the group; no bridge, no appearance section", asyn
     await bare.close();
   }
 });
+
+test("appearance on macOS: the app icon choices, the chosen one alone in the tab order", async () => {
+  for (const colorScheme of ["light", "dark"] as const) {
+    const h = await openSheetPage({
+      initScript: STILL,
+      colorScheme,
+      platform: "darwin",
+      answers: {
+        appearance: { theme: "system", icon: "light" },
+        setAppearance: { theme: "system", icon: "dark" },
+      },
+    });
+    try {
+      await push(h, ready);
+      await showSheet(h, "appearance");
+      await settle(h);
+      const options = await h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".icon-option")].map(
+          (o) => `${o.getAttribute("data-key")}:${o.tabIndex}:${o.querySelectorAll("svg").length}`,
+        ),
+      );
+      assert.deepEqual(options, ["icon:light:0:2", "icon:dark:-1:2"]);
+      await h.page.click(key("icon:dark"));
+      await settle(h);
+      assert.deepEqual((await h.bridge.calls("setAppearance")).at(-1)?.args, [{ icon: "dark" }]);
+      assert.equal(await h.page.getAttribute(key("icon:dark"), "aria-checked"), "true");
+      await h.screenshot(`settings-appearance-mac-${colorScheme}`);
+    } finally {
+      await h.close();
+    }
+  }
+});

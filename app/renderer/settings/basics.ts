@@ -2,9 +2,10 @@
 // remembers, and About with the update channel and the table of keyboard shortcuts. The
 // language and the memory go through the room; appearance, version and updates through
 // the bridge.
-import { accelerators, keyLabel, type Binding } from "../../platform";
+import { MAC_PLATFORM, accelerators, keyLabel, type Binding } from "../../platform";
 import { REQUEST, type Appearance, type LocaleEntry } from "../../protocol";
 import { languageTag } from "../../strings";
+import { appIconSvg, iconShape } from "../../../src/surfaces/brand/logo";
 import { make } from "../frame/kit";
 import type { Child, Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
@@ -113,6 +114,48 @@ export const generalSection: SectionFactory = (sheet) => ({
 
 // ------------------------------------------------------------------ appearance
 
+/** The half-size, in the icon's 1024-unit box, of the ring drawn around an icon choice. */
+export const RING = 472;
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** An icon choice's picture: the app icon, and over it its edge and the selection ring. */
+function iconOption(kind: "light" | "dark"): Element {
+  const id = `settings-icon-${kind}`;
+  const picture = make("span", "icon-picture");
+  const parsed = new DOMParser().parseFromString(
+    appIconSvg({ dark: kind === "dark", id }),
+    "image/svg+xml",
+  ).documentElement;
+  parsed.setAttribute("aria-hidden", "true");
+  picture.append(document.importNode(parsed, true));
+  const marks = document.createElementNS(SVG_NS, "svg");
+  marks.setAttribute("viewBox", "0 0 1024 1024");
+  marks.setAttribute("class", "icon-marks");
+  marks.setAttribute("aria-hidden", "true");
+  const defs = document.createElementNS(SVG_NS, "defs");
+  const clip = document.createElementNS(SVG_NS, "clipPath");
+  clip.setAttribute("id", `${id}-inside`);
+  const inside = document.createElementNS(SVG_NS, "path");
+  inside.setAttribute("d", iconShape());
+  clip.append(inside);
+  defs.append(clip);
+  const edge = document.createElementNS(SVG_NS, "path");
+  edge.setAttribute("d", iconShape());
+  edge.setAttribute("class", "icon-edge");
+  edge.setAttribute("clip-path", `url(#${id}-inside)`);
+  const ring = document.createElementNS(SVG_NS, "path");
+  ring.setAttribute("d", iconShape(RING));
+  ring.setAttribute("class", "icon-ring");
+  for (const line of [edge, ring]) {
+    line.setAttribute("fill", "none");
+    line.setAttribute("vector-effect", "non-scaling-stroke");
+  }
+  marks.append(defs, edge, ring);
+  picture.append(marks);
+  return picture;
+}
+
 const THEMES = ["system", "light", "dark"] as const;
 const THEME_KEYS = { system: "themeSystem", light: "themeLight", dark: "themeDark" } as const;
 
@@ -142,7 +185,32 @@ export const appearanceSection: SectionFactory = (sheet) => {
           if (value !== data.appearance?.theme) change({ theme: value });
         },
       );
-      return [rows.sectionError(), rows.group(say("theme"), theme)];
+      let icons: HTMLElement | null = null;
+      if (sheet.bridge.platform === MAC_PLATFORM) {
+        icons = make("div", "icon-options");
+        icons.setAttribute("role", "radiogroup");
+        icons.setAttribute("aria-label", say("appIcon"));
+        for (const kind of ["light", "dark"] as const) {
+          const on = shown.icon === kind;
+          const option = make("button", on ? "icon-option on" : "icon-option");
+          option.type = "button";
+          option.setAttribute("role", "radio");
+          option.setAttribute("aria-checked", String(on));
+          option.setAttribute("aria-label", say(kind === "light" ? "themeLight" : "themeDark"));
+          option.tabIndex = on ? 0 : -1;
+          option.setAttribute("data-key", `icon:${kind}`);
+          option.append(iconOption(kind));
+          option.addEventListener("click", () => {
+            if (kind !== data.appearance?.icon) change({ icon: kind });
+          });
+          icons.append(option);
+        }
+      }
+      return [
+        rows.sectionError(),
+        rows.group(say("theme"), theme),
+        icons ? rows.group(say("appIcon"), icons) : null,
+      ];
     },
   };
 };

@@ -1,10 +1,11 @@
 // The playback section: the music service the agent plays on with each service's panel
 // (Spotify's connect form, sign-in and devices; whole Apple Music songs; NetEase's set-up),
-// in the first run's asking mode it asks where the listener listens instead.
+// then the music-making group; in the first run's asking mode it asks where the listener listens instead.
 import { MAC_PLATFORM } from "../../platform";
 import { RECORD, REQUEST, type MusicService, type RoomPortRecord } from "../../protocol";
 import { timeOfDay } from "../../strings";
 import { icon, make, name } from "../frame/kit";
+import { generationGroup, generationReceive } from "./generation";
 import { signInPanel } from "./providers";
 import type { Child, Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
@@ -441,7 +442,7 @@ export const playbackSection: SectionFactory = (sheet) => {
   return {
     build(): Child[] {
       if (sheet.asking()?.step === "playback") return firstRunServices();
-      return [serviceGroup()];
+      return [serviceGroup(), generationGroup(sheet)];
     },
     receive(record: RoomPortRecord): boolean {
       if (record.type === RECORD.signInResult && record.provider === "spotify") {
@@ -451,7 +452,7 @@ export const playbackSection: SectionFactory = (sheet) => {
         }
         return true;
       }
-      return false;
+      return generationReceive(sheet, record);
     },
   };
 };

@@ -33,6 +33,8 @@ export interface SheetContext {
   /** Rebuilds the shown section (nothing while closed). */
   render(): void;
   show(section?: string): void;
+  /** Whether the sheet shows. */
+  isOpen(): boolean;
   hide(): void;
   /** The section shown, or shown last. */
   section(): SettingsSection;

@@ -139,6 +139,7 @@ export function createSettings(options: SettingsOptions): Settings {
     send: (request) => options.send(request),
     render: () => render(),
     show: (id) => show(id),
+    isOpen: () => isOpen,
     hide: () => hide(),
     section: () => section,
     asking: () => asking,
