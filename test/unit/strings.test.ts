@@ -29,8 +29,8 @@ test("the ten locales stand in the table's order", () => {
   );
 });
 
-test("English holds 494 keys, each once, named in lower camel case or as a family member", () => {
-  assert.equal(EN_KEYS.length, 494);
+test("English holds 496 keys, each once, named in lower camel case or as a family member", () => {
+  assert.equal(EN_KEYS.length, 496);
   assert.equal(new Set(EN_KEYS).size, EN_KEYS.length);
   for (const key of EN_KEYS) {
     assert.match(key, /^[a-z][A-Za-z0-9]*(\.[A-Za-z0-9_]+)?$/, key);
@@ -100,6 +100,7 @@ const PRODUCT_KEYS = [
   "updateCurrent",
   "spotifyLimited",
   "deletePlaylistDetail",
+  "deletePlaylistDetailPc",
   "madeCount",
   "playlistEmpty",
   "madeLeftOut",
@@ -247,6 +248,8 @@ const PC_BASES = [
   "generationNoSpace",
   "generationNotInstalled",
   "generationNoWeights",
+  "receiptOnly",
+  "deletePlaylistDetail",
 ];
 
 test("the families formed at run time are complete in every locale, and nothing more", () => {
