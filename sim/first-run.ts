@@ -10,13 +10,16 @@ import type { SimSettings } from "./settings";
 
 type Saved = { done?: boolean; skipped?: boolean };
 
+/** Where the first run's end is kept in the state folder. */
+export const FIRST_RUN_FILE = "first-run.json";
+
 export function createFirstRun(parts: {
   home: string;
   settings: SimSettings;
   models: Pick<ModelStore, "current">;
 }) {
   const { home, settings, models } = parts;
-  const file = path.join(home, "first-run.json");
+  const file = path.join(home, FIRST_RUN_FILE);
   const listeners = new Set<() => void>();
   const tell = (): void => {
     for (const listener of [...listeners]) listener();

@@ -3,6 +3,7 @@
 //
 //   listener (the default)  the demo listener: conversations, memories, a library, history
 //   first-run               an empty state folder: the first run asks its questions
+//                           (every other start state has its first run behind it)
 //   netease-missing         NetEase chosen, but its command-line tool is not installed
 //   spotify-limited         Spotify's request quota is used up for the next 10 minutes
 //   no-model                no model set up yet
@@ -10,6 +11,7 @@
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "./files";
+import { FIRST_RUN_FILE } from "./first-run";
 import type { PlayersOptions, SimPlayers } from "./players";
 import { seedDemoHome } from "./seed";
 
@@ -46,6 +48,8 @@ export function seedScenario(scenario: Scenario, home: string): void {
   mkdirSync(home, { recursive: true });
   if (scenario === "first-run") return;
   seedDemoHome(home);
+  // Every start state but the first run's is a listener who has used the program before.
+  writeJsonAtomic(path.join(home, FIRST_RUN_FILE), { done: true, skipped: false });
   switch (scenario) {
     case "netease-missing":
       writeJsonAtomic(path.join(home, "settings.json"), { playbackService: "netease" });

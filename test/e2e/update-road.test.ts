@@ -31,6 +31,7 @@ import {
   type Program,
 } from "../support/program";
 import { releaseYaml, serveFeed, type Feed } from "../support/update-feed";
+import { SCENARIO_VARIABLE } from "../../sim/scenario";
 
 const RUNNING = "0.1.0";
 const OFFERED = "0.2.0";
@@ -95,7 +96,15 @@ test(
     program = await startProgram({
       ...folders,
       command: appImage,
-      env: { APPIMAGE: appImage, TOLVANE_UPDATE_CHECK: "on", TOLVANE_UPDATE_FEED: feed.url },
+      env: {
+        APPIMAGE: appImage,
+        TOLVANE_UPDATE_CHECK: "on",
+        TOLVANE_UPDATE_FEED: feed.url,
+        // The installed build runs the stand-in core as the terminal's: on the test's own
+        // state folder, as a listener who has used the program before (no first-run question).
+        TOLVANE_HOME: folders.state,
+        [SCENARIO_VARIABLE]: "listener",
+      },
     });
     const { page } = program;
     const t = windowStrings("en");
