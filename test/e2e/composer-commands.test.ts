@@ -2,22 +2,13 @@
 // "/new" opens a new conversation, "/remember" keeps a fact in the core's memory, "@" lists
 // the core's library and the sent question's mention opens that playlist on the shelf, and
 // the model picked in the composer answers the next question.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { RECORD } from "../../app/protocol";
 import { OUTPUT } from "../support/browser";
-import {
-  clickMenuRow,
-  openMenuRows,
-  programFolders,
-  programSkip,
-  startProgram,
-  until,
-  type Program,
-} from "../support/program";
+import { clickMenuRow, openMenuRows, openWindow, programSkip, until } from "../support/program";
 
 const replies = (page: Page) => page.locator("[data-column] .reply").count();
 
@@ -59,26 +50,14 @@ test(
   "commands, mentions and the model pick in the real window",
   { skip: programSkip },
   async (t) => {
-    const folders = programFolders("tolvane-commands-");
-    let program: Program | null = null;
-    after(async () => {
-      await program?.detach();
-      await program?.stop();
-      folders.remove();
-    });
-    program = await startProgram(folders);
-    const run = program;
+    const { folders, program: run } = await openWindow(t, "tolvane-commands-");
     const { page } = run;
     await until(
-      "the room's first record and the library",
-      async () => {
-        const tap = await run.tap();
-        const ready = tap.records.some((r) => r.type === RECORD.roomReady);
-        const shown = await page.evaluate(
-          () => !document.querySelector<HTMLElement>("[data-library-add]")!.hidden,
-        );
-        return ready && shown ? true : null;
-      },
+      "the library",
+      () =>
+        page.evaluate(
+          () => !document.querySelector<HTMLElement>("[data-library-add]")!.hidden || null,
+        ),
       30_000,
     );
 

@@ -1,13 +1,12 @@
 // The whole program beside the stand-in's terminal on one state folder: a reply the
 // terminal writes in the conversation the window shows streams into the window, and a
 // conversation the terminal opens is shown within two seconds.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { RECORD } from "../../app/protocol";
 import { createConversationStore } from "../../sim/conversations";
 import { OUTPUT, ROOT } from "../support/browser";
-import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
+import { openWindow, programSkip, until, type Program } from "../support/program";
 import { runTerminalProcess, terminalProcess } from "../support/terminal";
 
 const QUESTION = "Something quiet from the terminal";
@@ -31,24 +30,12 @@ test(
   "the window follows the terminal on the same state folder",
   { skip: programSkip },
   async (t) => {
-    const folders = programFolders("tolvane-follow-");
-    let program: Program | null = null;
-    after(async () => {
-      await program?.detach();
-      await program?.stop();
-      folders.remove();
-    });
-    program = await startProgram(folders);
-    const run = program;
+    const { folders, program: run } = await openWindow(t, "tolvane-follow-");
     // The room's start makes its fresh conversation the active one.
     const store = createConversationStore(folders.state, { writer: "test" });
     await until(
-      "the room's first record drawn",
-      async () => {
-        const tap = await run.tap();
-        const ready = tap.handover === null || tap.records.some((r) => r.type === RECORD.roomReady);
-        return ready && store.active() !== undefined ? true : null;
-      },
+      "the room's fresh conversation",
+      () => (store.active() !== undefined ? true : null),
       30_000,
     );
     const shown = store.active()!;

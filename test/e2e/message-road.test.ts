@@ -3,7 +3,7 @@
 // the room's first record drawn, a question streaming a markdown reply with its activity
 // lines, a reply stopped with Escape, a new conversation from its key, the quit from the
 // program menu with the core process gone in time, and a restart over the saved state.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -15,9 +15,9 @@ import { OUTPUT, ROOT } from "../support/browser";
 import {
   alive,
   clickMenuRow,
-  programFolders,
+  openWindow,
   programSkip,
-  startProgram,
+  roomReadyDrawn,
   until,
   type Program,
 } from "../support/program";
@@ -113,31 +113,6 @@ const replyDone = (page: Page) =>
     30_000,
   );
 
-/**
- * The room's first record has been drawn: the page received it (when the tap saw the port
- * arrive) and a frame has passed since, and the window shows an empty conversation with the
- * composer focused and free.
- */
-const roomReadyDrawn = (program: Program) =>
-  until(
-    "the room's first record to be drawn",
-    async () => {
-      const tap = await program.tap();
-      const ready = tap.records.find((r) => r.type === RECORD.roomReady);
-      if (tap.handover !== null && !ready?.frame) return null;
-      return program.page.evaluate(() => {
-        const input = document.querySelector("[data-input]");
-        const send = document.querySelector<HTMLButtonElement>("[data-send]");
-        return document.activeElement === input &&
-          send?.disabled === false &&
-          document.querySelector("[data-column]")?.childElementCount === 0
-          ? true
-          : null;
-      });
-    },
-    30_000,
-  );
-
 async function windowBounds(program: Program) {
   const found = (await program.cdp.send("Browser.getWindowForTarget")) as {
     bounds: { left: number; top: number; width: number; height: number; windowState: string };
@@ -149,15 +124,9 @@ test(
   "the message road: start, a streamed reply, a stop, a new conversation, quit and restart",
   { skip: programSkip },
   async (t) => {
-    const folders = programFolders("tolvane-road-");
-    let program: Program | null = null;
-    after(async () => {
-      await program?.detach();
-      await program?.stop();
-      folders.remove();
-    });
-    program = await startProgram(folders);
-    const run = program;
+    const opened = await openWindow(t, "tolvane-road-");
+    const { folders } = opened;
+    const run = opened.program;
     const { page } = run;
     let place: { left: number; top: number; width: number; height: number } | null = null;
 
@@ -307,8 +276,6 @@ test(
         assert.ok(took < QUIT_BOUND_MS, `quit took ${Math.round(took)} ms`);
         assert.doesNotMatch(run.output(), /could not quit|Tolvane stopped/);
       });
-      program = null;
-      await run.detach();
 
       await t.test("a restart shows the saved conversations", async () => {
         const saved = createConversationStore(folders.state);
@@ -327,9 +294,7 @@ test(
         const runs = list.filter((s) => saved.read(s.session_id)?.entries[0]?.user === RUN);
         assert.equal(runs.length, 1);
 
-        const again = await startProgram(folders);
-        program = again;
-        await roomReadyDrawn(again);
+        const again = await opened.restart();
         const bounds = await windowBounds(again);
         assert.deepEqual(
           { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
@@ -350,7 +315,7 @@ test(
         }
       });
     } catch (error) {
-      console.error((program as Program | null)?.output() ?? run.output());
+      console.error(opened.program.output());
       throw error;
     }
   },

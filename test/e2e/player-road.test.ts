@@ -2,12 +2,12 @@
 // the stand-in Spotify's song in the panel with its cover and the window's mood, pause and
 // next pressed in the panel and read back from the stand-in player, a played song after a
 // question, and a made track from On Air playing in the window from the media scheme.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD } from "../../app/protocol";
 import { scriptReply } from "../../sim/agent";
-import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
+import { openWindow, programSkip, until, type Program } from "../support/program";
 import { OUTPUT } from "../support/browser";
 import path from "node:path";
 import { mkdirSync } from "node:fs";
@@ -73,15 +73,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 test("the player's road in the window on the stand-in core", { skip: programSkip }, async (t) => {
-  const folders = programFolders("tolvane-player-");
-  let program: Program | null = null;
-  after(async () => {
-    await program?.detach();
-    await program?.stop();
-    folders.remove();
-  });
-  program = await startProgram(folders);
-  const run = program;
+  const { program: run } = await openWindow(t, "tolvane-player-");
   const { page } = run;
   await page.emulateMedia({ reducedMotion: "reduce" });
 

@@ -2,7 +2,7 @@
 // and clicks: the sheet from the program menu and from its key, a sign-in to Nimbus that
 // answers the core's question for a key, its model listed and made the default, the next
 // reply naming it, and an invite link from a second launch reaching the open sheet.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -10,15 +10,7 @@ import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
 import { OUTPUT } from "../support/browser";
-import {
-  clickMenuRow,
-  launchProgram,
-  programFolders,
-  programSkip,
-  startProgram,
-  until,
-  type Program,
-} from "../support/program";
+import { clickMenuRow, launchProgram, openWindow, programSkip, until } from "../support/program";
 
 const t = windowStrings("en");
 const KEY = "nb-0123456789abcdefWXYZ";
@@ -48,25 +40,8 @@ test(
   "the settings road: open, sign in with the core's question, a new default, an invite link",
   { skip: programSkip },
   async (t2) => {
-    const folders = programFolders("tolvane-settings-");
-    let program: Program | null = null;
-    after(async () => {
-      await program?.detach();
-      await program?.stop();
-      folders.remove();
-    });
-    program = await startProgram(folders);
-    const run = program;
+    const { folders, program: run } = await openWindow(t2, "tolvane-settings-");
     const { page } = run;
-    await until(
-      "the room's first record",
-      async () =>
-        (await run.tap()).records.some((r) => r.type === RECORD.roomReady) &&
-        (await page.evaluate(() => document.activeElement?.hasAttribute("data-input")))
-          ? true
-          : null,
-      30_000,
-    );
 
     await t2.test("the sheet opens from the program menu and from its key", async () => {
       await page.keyboard.press("Alt");

@@ -11,6 +11,7 @@ import {
   alive,
   launchProgram,
   openMenuRows,
+  openWindow,
   programFolders,
   programSkip,
   sleep,
@@ -110,30 +111,20 @@ test(
 test(
   "a browser killed by a signal takes the quit road: the core stops, nothing is left",
   { skip },
-  async () => {
-    const again = programFolders("tolvane-hardening-browser-");
-    const run = await startProgram({ userData: again.userData, state: again.state });
-    try {
-      await until("the room's first record", async () =>
-        (await run.tap()).records.some((r) => r.type === RECORD.roomReady) ? true : null,
-      );
-      const cdp = await run.browser.newBrowserCDPSession();
-      const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-        processInfo: Array<{ type: string; id: number }>;
-      };
-      const browser = processInfo.find((p) => p.type === "browser")!.id;
-      const core = run.corePid()!;
-      const killedAt = Date.now();
-      process.kill(browser, "SIGKILL");
-      const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
-      assert.deepEqual(exit, { code: 0, signal: null }, run.output());
-      assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
-      await until("the core to end", () => (!alive(core) ? true : null), 10_000);
-    } finally {
-      await run.detach().catch(() => undefined);
-      await run.stop(5_000);
-      again.remove();
-    }
+  async (t) => {
+    const { program: run } = await openWindow(t, "tolvane-hardening-browser-");
+    const cdp = await run.browser.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    const browser = processInfo.find((p) => p.type === "browser")!.id;
+    const core = run.corePid()!;
+    const killedAt = Date.now();
+    process.kill(browser, "SIGKILL");
+    const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
+    assert.deepEqual(exit, { code: 0, signal: null }, run.output());
+    assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
+    await until("the core to end", () => (!alive(core) ? true : null), 10_000);
   },
 );
 

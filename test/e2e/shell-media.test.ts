@@ -1,29 +1,23 @@
 // Made tracks in the real window: a track the stand-in core made plays in an audio element
 // through the media scheme and seeks by byte range, and its cover draws and can be read.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { generatedCoverUrl, generatedMediaUrl } from "../../app/protocol";
 import { makeTrack } from "../../sim/generated";
 import { seedDemoHome } from "../../sim/seed";
 import { OUTPUT } from "../support/browser";
-import { programFolders, programSkip, startProgram, until } from "../support/program";
+import { openWindow, programFolders, programSkip, until } from "../support/program";
 
 test(
   "a made track plays and seeks through the media scheme, and its cover draws",
   { skip: programSkip },
-  async () => {
+  async (t) => {
     const folders = programFolders("tolvane-media-e2e-");
     seedDemoHome(folders.state);
     // Long enough that a seek near its end needs a range past the first answer's slice.
     const made = makeTrack(folders.state, { title: "Low Tide", seconds: 60, seed: 5 });
-    const program = await startProgram({ userData: folders.userData, state: folders.state });
-    // The program stops before its folders go: its browser writes its profile until then.
-    after(async () => {
-      await program.detach();
-      await program.stop();
-      folders.remove();
-    });
+    const { program } = await openWindow(t, folders);
     const { page, cdp } = program;
 
     const statuses: Array<{ url: string; status: number }> = [];

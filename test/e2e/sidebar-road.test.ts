@@ -1,18 +1,11 @@
 // The sidebar's road in the real window on the stand-in core: the saved conversations of a
 // kept state folder listed and opened, a new one under Today, rename, pin and a new folder
 // that outlast a restart, and the stand-in library's playlist opened and played.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
-import {
-  clickMenuRow,
-  programFolders,
-  programSkip,
-  startProgram,
-  until,
-  type Program,
-} from "../support/program";
+import { clickMenuRow, openWindow, programSkip, until, type Program } from "../support/program";
 
 /** What a list shows: headings as "# text", folders as "[name]", rows by name. */
 const lines = (page: Page, root: string) =>
@@ -73,15 +66,8 @@ test(
   "the sidebar road: saved conversations, a new one, rename, pin and a folder kept",
   { skip: programSkip },
   async (t) => {
-    const folders = programFolders("tolvane-sidebar-");
-    let program: Program | null = null;
-    after(async () => {
-      await program?.detach();
-      await program?.stop();
-      folders.remove();
-    });
-    program = await startProgram(folders);
-    const first = program;
+    const opened = await openWindow(t, "tolvane-sidebar-");
+    const first = opened.program;
     try {
       let rainy = "";
       let run = "";
@@ -155,11 +141,7 @@ test(
       });
 
       await t.test("all three survive a restart", async () => {
-        await first.detach();
-        await first.stop();
-        program = null;
-        const again = await startProgram(folders);
-        program = again;
+        const again = await opened.restart();
         await sidebarOpen(again);
         const listed = await listShows(again.page, "the kept labels", (l) =>
           l.includes("[Workouts]"),
@@ -173,7 +155,7 @@ test(
       });
 
       await t.test("the stand-in library's folders; a playlist on the shelf, played", async () => {
-        const again = program!;
+        const again = opened.program;
         const { page } = again;
         await page.locator('[data-view-tab="library"]').click();
         const tree = await listShows(
@@ -212,7 +194,7 @@ test(
         await page.emulateMedia({ colorScheme: null });
       });
     } catch (error) {
-      console.error(program?.output() ?? first.output());
+      console.error(opened.program.output());
       throw error;
     }
   },

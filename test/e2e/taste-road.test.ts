@@ -2,23 +2,16 @@
 // the taste page with the stand-in listener's pressing and saved reading; a like goes to
 // the room and the page and the list come back with it; the full report arrives as a
 // local reply in the conversation. Screenshots of the taste page, light and dark.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { RECORD } from "../../app/protocol";
 import { ROOT } from "../support/browser";
-import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
+import { openWindow, programSkip, until, type Program } from "../support/program";
 
 test("the taste road: the page, a like and the full report", { skip: programSkip }, async (t) => {
-  const folders = programFolders("tolvane-taste-");
-  let program: Program | null = null;
-  after(async () => {
-    await program?.detach();
-    await program?.stop();
-    folders.remove();
-  });
-  program = await startProgram(folders);
+  const { program } = await openWindow(t, "tolvane-taste-");
   const { page } = program;
 
   await t.test("the taste view opens the taste page with the pressing and reading", async () => {
@@ -47,7 +40,7 @@ test("the taste road: the page, a like and the full report", { skip: programSkip
       return count;
     });
     assert.ok(inked > 100, `${inked} inked pixels`);
-    await shots(program!, "taste-road");
+    await shots(program, "taste-road");
   });
 
   await t.test("a like goes to the room and the page comes back with it", async () => {
@@ -68,14 +61,14 @@ test("the taste road: the page, a like and the full report", { skip: programSkip
         ? true
         : null;
     });
-    const records = (await program!.tap()).records.map((r) => r.type);
+    const records = (await program.tap()).records.map((r) => r.type);
     assert.ok(records.filter((type) => type === RECORD.tastePage).length >= 2);
   });
 
   await t.test("the full report arrives as a local reply in the conversation", async () => {
     await page.locator("[data-taste] [data-key='taste:report']").click();
     await until("the local reply", async () =>
-      (await program!.tap()).records.some((r) => r.type === RECORD.localReply) ? true : null,
+      (await program.tap()).records.some((r) => r.type === RECORD.localReply) ? true : null,
     );
     await page.locator("[data-taste] .pressing-canvas").focus();
     await page.keyboard.press("Escape");

@@ -14,6 +14,7 @@ import {
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { TestContext } from "node:test";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
@@ -60,8 +61,14 @@ export async function until<T>(
   }
 }
 
+export interface ProgramFolders {
+  userData: string;
+  state: string;
+  remove(): void;
+}
+
 /** A user-data folder and a state folder of their own, removed by `remove`. */
-export function programFolders(prefix = "tolvane-program-") {
+export function programFolders(prefix = "tolvane-program-"): ProgramFolders {
   const base = mkdtempSync(path.join(os.tmpdir(), prefix));
   return {
     userData: path.join(base, "user-data"),
@@ -440,6 +447,77 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
     await launched.stop(5_000);
     throw error;
   }
+}
+
+/**
+ * The room's first record has been drawn: the page received it (when the tap saw the port
+ * arrive) and a frame has passed since, and the window shows an empty conversation with the
+ * composer focused and free.
+ */
+export const roomReadyDrawn = (program: Program) =>
+  until(
+    "the room's first record to be drawn",
+    async () => {
+      const tap = await program.tap();
+      const ready = tap.records.find((r) => r.type === RECORD.roomReady);
+      if (tap.handover !== null && !ready?.frame) return null;
+      return program.page.evaluate(() => {
+        const input = document.querySelector("[data-input]");
+        const send = document.querySelector<HTMLButtonElement>("[data-send]");
+        return document.activeElement === input &&
+          send?.disabled === false &&
+          document.querySelector("[data-column]")?.childElementCount === 0
+          ? true
+          : null;
+      });
+    },
+    30_000,
+  );
+
+export interface WindowRun {
+  folders: ProgramFolders;
+  /** The program running now (the new one after `restart`). */
+  program: Program;
+  /** Ends the program running now and starts it again on the same folders, drawn as at first. */
+  restart(): Promise<Program>;
+}
+
+/**
+ * The real-window tests' start: the program started on folders of its own (new ones named
+ * from a prefix, or ones the test has made and seeded) with `options`, and its room's first
+ * record drawn. When `t` ends, the program running then is detached and stopped and the
+ * folders removed.
+ */
+export async function openWindow(
+  t: TestContext,
+  place: string | ProgramFolders,
+  options: { env?: Record<string, string>; args?: string[] } = {},
+): Promise<WindowRun> {
+  const folders = typeof place === "string" ? programFolders(place) : place;
+  let current: Program | null = null;
+  // The program stops before its folders go: its browser writes its profile until then.
+  t.after(async () => {
+    await current?.detach().catch(() => undefined);
+    await current?.stop();
+    folders.remove();
+  });
+  const start = async () => {
+    current = await startProgram({ ...folders, env: options.env, args: options.args });
+    await roomReadyDrawn(current);
+    return current;
+  };
+  const run: WindowRun = {
+    folders,
+    program: await start(),
+    async restart() {
+      await current?.detach().catch(() => undefined);
+      await current?.stop();
+      current = null;
+      run.program = await start();
+      return run.program;
+    },
+  };
+  return run;
 }
 
 // ── the runtime's drawn menus ──
