@@ -150,3 +150,21 @@ export function keyLabel(accelerator: string, platform: string): string {
 export function needsLoginShell(platform: string, packaged: boolean): boolean {
   return isMac(platform) && packaged === true;
 }
+
+/** Window strings whose wording names the Mac; elsewhere their "Pc" variant shows. */
+export const MACHINE_TEXTS: ReadonlySet<string> = new Set([
+  "generationNotFound",
+  "generationUnsupported",
+  "generationNote",
+  "generationRemoveAsk",
+  "generationNoSpace",
+  "generationNotInstalled",
+  "generationNoWeights",
+  "receiptOnly",
+  "deletePlaylistDetail",
+]);
+
+/** The window string to show for `key` on this platform: its "Pc" variant off macOS. */
+export function machineKey(key: string, platform: string): string {
+  return MACHINE_TEXTS.has(key) && !isMac(platform) ? `${key}Pc` : key;
+}

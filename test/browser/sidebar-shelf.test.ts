@@ -59,7 +59,7 @@ test("the head, rows, reorder by drag, Delete without a question, play from an e
     ]);
     assert.equal(
       await h.page.locator('.shelf-row[data-id="e3"]').getAttribute("data-tip"),
-      "Only this track's receipt is left on this Mac.",
+      "Only this track's receipt is left on this computer.",
     );
 
     // Selection: a click, then Control adds; the drag of a selected row carries both.

@@ -7,13 +7,13 @@ import {
   installCommand,
   installStateKey,
   jobWords,
-  machineKey,
   mainDetail,
   mainFacts,
   setupErrorKey,
   shareText,
   sizeText,
 } from "../../app/renderer/settings/generation";
+import { machineKey } from "../../app/platform";
 import type { GenerationSetup, GenerationStatus } from "../../app/protocol";
 
 const say = (key: string, params?: Record<string, string | number>) =>

@@ -3,6 +3,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { WINDOW_LOCALES, windowStringKeys, windowStrings } from "../../app/strings";
+import { MACHINE_TEXTS, machineKey } from "../../app/platform";
+import { noticeKey } from "../../app/renderer/frame/notices";
 
 const quoted = JSON.parse(
   readFileSync(new URL("../fixtures/quoted-strings.json", import.meta.url), "utf8"),
@@ -264,6 +266,20 @@ test("the families formed at run time are complete in every locale, and nothing 
     for (const base of PC_BASES) assert.ok(keys.has(base), `${locale} ${base}`);
     assert.ok(!keys.has("effort.default"));
   }
+});
+
+test("every Pc variant is picked off macOS, the notice of a made track's lost audio too", () => {
+  assert.deepEqual([...MACHINE_TEXTS].sort(), [...PC_BASES].sort());
+  for (const [code, platform, key] of [
+    ["made_track_not_found", "darwin", "receiptOnly"],
+    ["made_track_not_found", "linux", "receiptOnlyPc"],
+    ["made_track_audio_not_kept", "win32", "receiptOnlyPc"],
+    ["library_full", "linux", "noticePlaylistFull"],
+    ["no_such_code", "linux", "noticeFailed"],
+  ] as const)
+    assert.equal(noticeKey(code, platform), key, `${code} ${platform}`);
+  assert.equal(machineKey("deletePlaylistDetail", "linux"), "deletePlaylistDetailPc");
+  assert.equal(machineKey("deletePlaylistDetail", "darwin"), "deletePlaylistDetail");
 });
 
 test("the Pc variants take the install command as a placeholder where the Mac texts spell it", () => {

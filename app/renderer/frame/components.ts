@@ -130,6 +130,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     menuPoint: (event) => page.ops.menuPoint(event),
     bridge: listBridge(page),
     primaryModifier: page.primaryModifier,
+    platform: page.platform,
     onBusy: (busy) => page.parts.sidebarViews.setBusy("library", busy),
     onExport: (playlist) => page.parts.navigation.exportPlaylist(playlist),
   });
@@ -142,6 +143,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     menuPoint: (event) => page.ops.menuPoint(event),
     bridge: listBridge(page),
     primaryModifier: page.primaryModifier,
+    platform: page.platform,
     onClose: () => page.ops.closePlaylist(),
     onExport: (playlist) => page.parts.navigation.exportPlaylist(playlist),
   });

@@ -370,7 +370,7 @@ export function installNavigation(page: Page): { navigation: Navigation; ops: Na
     navigation,
     ops: {
       notice: line.notice,
-      noticeText: (code) => noticeText(code, page.tr()),
+      noticeText: (code) => noticeText(code, page.tr(), page.platform),
       applyLanguage: navigation.applyLanguage,
       openPlaylist: navigation.openPlaylist,
       closePlaylist: navigation.closePlaylist,

@@ -1,4 +1,5 @@
 // The one-line notice over the composer, and the words each notice code of the room reads.
+import { machineKey } from "../../platform";
 import { NOTICE } from "../../protocol";
 import type { Translator } from "../../strings";
 
@@ -37,15 +38,17 @@ export const NOTICE_KEYS: Readonly<Record<string, string>> = {
   playlist_too_large: "noticePlaylistFull",
 };
 
-/** The window string key a notice code reads. */
-export function noticeKey(code: string): string {
-  return Object.prototype.hasOwnProperty.call(NOTICE_KEYS, code)
-    ? NOTICE_KEYS[code]!
-    : "noticeFailed";
+/** The window string key a notice code reads on this platform. */
+export function noticeKey(code: string, platform: string): string {
+  return machineKey(
+    Object.prototype.hasOwnProperty.call(NOTICE_KEYS, code) ? NOTICE_KEYS[code]! : "noticeFailed",
+    platform,
+  );
 }
 
 /** The words the notice line shows for a room notice's code. */
-export const noticeText = (code: string, t: Translator): string => t(noticeKey(code));
+export const noticeText = (code: string, t: Translator, platform: string): string =>
+  t(noticeKey(code, platform));
 
 export interface NoticeLine {
   /** Shows a text for 5 s; a new one replaces it and starts the time again; "" hides it. */

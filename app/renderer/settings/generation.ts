@@ -2,7 +2,7 @@
 // managed Stable Audio 3 models downloaded after their licence question, paused, removed
 // or put in use, and an install of the listener's own folder. Progress is patched in
 // place by the render pass through `data-progress`, so a focused Cancel keeps its focus.
-import { MAC_PLATFORM } from "../../platform";
+import { machineKey } from "../../platform";
 import {
   RECORD,
   REQUEST,
@@ -38,23 +38,8 @@ const SETUP_ERRORS: Readonly<Record<string, string>> = {
   setup_unsupported: "generationUnsupported",
 };
 
-/** Keys whose wording names the Mac; off macOS their "Pc" variant shows. */
-export const MACHINE_TEXTS: ReadonlySet<string> = new Set([
-  "generationNotFound",
-  "generationUnsupported",
-  "generationNote",
-  "generationRemoveAsk",
-  "generationNoSpace",
-  "generationNotInstalled",
-  "generationNoWeights",
-]);
-
 const own = (table: object, key: unknown): key is string =>
   typeof key === "string" && Object.prototype.hasOwnProperty.call(table, key);
-
-export function machineKey(key: string, platform: string): string {
-  return MACHINE_TEXTS.has(key) && platform !== MAC_PLATFORM ? `${key}Pc` : key;
-}
 
 export function installCommand(platform: string): string {
   return platform === "win32"

@@ -9,6 +9,7 @@ import {
   type PageMessage,
   type PlaylistSummary,
 } from "../../protocol";
+import { machineKey } from "../../platform";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { reconcile } from "../frame/reconcile";
@@ -58,6 +59,8 @@ export interface LibraryOptions {
   menuPoint(event?: Event | null): MenuPosition | undefined;
   bridge: ListBridge;
   primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+  /** The bridge's platform name: the Mac's wording shows on macOS only. */
+  platform: string;
   onBusy?(busy: boolean): void;
   onExport?(playlist: PlaylistSummary): void;
 }
@@ -513,7 +516,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   async function askDeletePlaylist(playlist: PlaylistSummary): Promise<void> {
     const message = t("deletePlaylistQuestion", { name: playlist.name });
-    if (await ask(message, t("deletePlaylistDetail"))) {
+    if (await ask(message, t(machineKey("deletePlaylistDetail", options.platform)))) {
       send({ type: REQUEST.playlistDelete, id: playlist.id });
     }
   }

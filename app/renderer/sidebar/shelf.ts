@@ -9,6 +9,7 @@ import {
   type PageMessage,
   type PlaylistEntry,
 } from "../../protocol";
+import { machineKey } from "../../platform";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { reconcile } from "../frame/reconcile";
@@ -39,6 +40,8 @@ export interface ShelfOptions {
   menuPoint(event?: Event | null): MenuPosition | undefined;
   bridge: ListBridge;
   primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+  /** The bridge's platform name: the Mac's wording shows on macOS only. */
+  platform: string;
   onClose(): void;
   onExport?(playlist: LibraryPlaylist): void;
 }
@@ -201,7 +204,7 @@ export function createShelf(options: ShelfOptions): Shelf {
     r.node.classList.toggle("made", made);
     const gone = made && entry.audio_kept !== true;
     r.node.classList.toggle("gone", gone);
-    attr(r.node, "data-tip", gone ? t("receiptOnly") : null);
+    attr(r.node, "data-tip", gone ? t(machineKey("receiptOnly", options.platform)) : null);
     const cover = entryCover(entry) ?? "";
     if (r.cover !== cover) {
       r.cover = cover;
@@ -379,7 +382,7 @@ export function createShelf(options: ShelfOptions): Shelf {
       if (!options.bridge.confirm) return;
       const yes = await options.bridge.confirm({
         message: t("deletePlaylistQuestion", { name: String(playlist.name ?? "") }),
-        detail: t("deletePlaylistDetail"),
+        detail: t(machineKey("deletePlaylistDetail", options.platform)),
         confirm: t("delete"),
         cancel: t("cancel"),
       });
