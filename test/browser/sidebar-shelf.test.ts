@@ -159,3 +159,37 @@ test("Saved: its name, its icon, no rename, and its own words", async () => {
     await h.close();
   }
 });
+
+test("the player's redraw turns the open playlist's play disc for the song that plays", async () => {
+  const h = await open({ platform: "linux" });
+  try {
+    await shelf(h);
+    const turning = () =>
+      h.page.locator(".shelf-play").evaluate((n) => n.classList.contains("turning"));
+    const reading = (title: string, playing: boolean) => ({
+      type: RECORD.playerReading,
+      spotify: "ready",
+      now: {
+        title,
+        artists: ["Miles Davis"],
+        image: null,
+        durationMs: 545000,
+        playing,
+        progressMs: 1000,
+        disallows: [],
+        observedAt: Date.now(),
+      },
+      next: [],
+    });
+    assert.equal(await turning(), false);
+    await push(h, reading("So What", true));
+    assert.equal(await turning(), true);
+    await push(h, reading("So What", false));
+    assert.equal(await turning(), false);
+    await push(h, reading("Footprints", true));
+    assert.equal(await turning(), false);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});

@@ -27,6 +27,52 @@ const placed = (h: Harness) =>
     };
   });
 
+/** The player panel's progress as drawn. */
+const progressOf = (h: Harness) =>
+  h.page.evaluate(() => {
+    const track = document.querySelector<HTMLElement>("[data-track]")!;
+    return {
+      fraction: parseFloat(track.style.getPropertyValue("--f")),
+      elapsed: document.querySelector("[data-elapsed]")!.textContent,
+      still: track.classList.contains("still"),
+    };
+  });
+
+/** Turns the wheel over the stage record's centre, `steps` times in one go. */
+async function wheel(h: Harness, steps: number, deltaY: number): Promise<void> {
+  const box = (await h.page.locator("[data-record]").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await h.page.mouse.move(x - 10, y + 10);
+  await h.page.mouse.move(x, y);
+  await h.page.evaluate(
+    ({ x, y, steps, deltaY }) => {
+      const target = document.querySelector("[data-record]")!;
+      for (let i = 0; i < steps; i++) {
+        const at = { clientX: x, clientY: y, deltaY, bubbles: true, cancelable: true };
+        target.dispatchEvent(new WheelEvent("wheel", at));
+      }
+    },
+    { x, y, steps, deltaY },
+  );
+}
+
+const playingSoWhat = (progressMs = 61000, playing = true) => ({
+  type: RECORD.playerReading,
+  spotify: "ready",
+  now: {
+    title: "So What",
+    artists: ["Miles Davis"],
+    image: null,
+    durationMs: 337000,
+    playing,
+    progressMs,
+    disallows: [],
+    observedAt: Date.now(),
+  },
+  next: [],
+});
+
 test("while talking the record stands where its box says, under the bar, with the lead above the turns", async () => {
   const h = await open({ viewport: { width: 1000, height: 600 } });
   try {
@@ -112,36 +158,10 @@ test("a press on the arm with nothing playing asks for music once and lowers the
 test("the wheel over the record scratches: one seek once it rests, and the time label shows", async () => {
   const h = await open({ viewport: { width: 1000, height: 700 } });
   try {
-    await push(h, ready, sessionView(1, 2), {
-      type: RECORD.playerReading,
-      spotify: "ready",
-      now: {
-        title: "So What",
-        artists: ["Miles Davis"],
-        image: null,
-        durationMs: 337000,
-        playing: true,
-        progressMs: 61000,
-        disallows: [],
-        observedAt: Date.now(),
-      },
-      next: [],
-    });
+    await push(h, ready, sessionView(1, 2), playingSoWhat());
     await h.page.waitForTimeout(700);
-    const box = (await h.page.locator("[data-record]").boundingBox())!;
-    await h.page.mouse.move(box.x + box.width / 2 - 10, box.y + box.height / 2 + 10);
-    await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Four steps in one go, so no pause of the machine splits the gesture.
-    await h.page.evaluate(
-      ({ x, y }) => {
-        const target = document.querySelector("[data-record]")!;
-        for (let i = 0; i < 4; i++) {
-          const at = { clientX: x, clientY: y, deltaY: 40, bubbles: true, cancelable: true };
-          target.dispatchEvent(new WheelEvent("wheel", at));
-        }
-      },
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-    );
+    await wheel(h, 4, 40);
     const early = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
     assert.equal(early.length, 0, "no seek while the wheel turns");
     const label = await h.page.evaluate(() => {
@@ -150,10 +170,46 @@ test("the wheel over the record scratches: one seek once it rests, and the time 
     });
     assert.equal(label.on, true);
     assert.match(label.text ?? "", /^\d+:\d\d \/ 5:37$/);
+    // The panel's progress previews the scratched position while the wheel turns.
+    const during = await progressOf(h);
+    assert.equal(during.elapsed, label.text!.split(" / ")[0]);
+    assert.equal(during.still, true);
     await h.page.waitForTimeout(400);
     const seeks = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
     assert.equal(seeks.length, 1);
-    assert.ok((seeks[0]!.positionMs as number) > 61000, "sought forward");
+    const sought = seeks[0]!.positionMs as number;
+    assert.ok(sought > 61000, "sought forward");
+    // The preview ends with the seek: the progress stands at the sought position.
+    const afterwards = await progressOf(h);
+    assert.ok(Math.abs(afterwards.fraction - sought / 337000) < 0.01, `${afterwards.fraction}`);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a scratch starts from a key seek still waiting, not from the shown position", async () => {
+  const h = await open({ viewport: { width: 1000, height: 700 } });
+  try {
+    // Paused, so the shown position stands still at 1:01.
+    await push(h, ready, sessionView(1, 2), playingSoWhat(61000, false));
+    await h.page.waitForTimeout(700);
+    // Two right-arrow presses on the progress track: a key seek to about 1:11 waits.
+    await h.page.evaluate(() => {
+      const track = document.querySelector("[data-track]")!;
+      for (let i = 0; i < 2; i++) {
+        track.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+      }
+    });
+    // One slow pixel of wheel adds about 15 ms of song.
+    await wheel(h, 1, 1);
+    const text = await h.page.locator("[data-scratch]").textContent();
+    assert.equal(text, "1:11 / 5:37");
+    assert.equal((await progressOf(h)).elapsed, "1:11");
+    await h.page.waitForTimeout(450);
+    const seeks = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
+    assert.ok(seeks.length >= 1);
+    const last = seeks.at(-1)!.positionMs as number;
+    assert.ok(last >= 71000 && last < 72000, `the scratch sought ${last}`);
   } finally {
     await h.close();
   }

@@ -73,7 +73,7 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     alone: () => alone.record,
   });
   // The tonearm and the wheel over both records, and the record alone.
-  const tonearm = createTonearm(page, stage, playerMemory);
+  const tonearm = createTonearm(page, stage, playerMemory, panel);
   const alone = createRecordAlone(page, { stage, tonearm, mood });
   // 2. The send disc and 3. the player disc.
   const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {

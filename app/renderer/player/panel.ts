@@ -31,7 +31,7 @@ import {
   toggledGuess,
 } from "./now-playing";
 import { songKey, spotifyLimited } from "./player-state";
-import type { NowPlaying, Previews, TransportAction } from "./types";
+import type { NowPlaying, Previews, SeekPreview, TransportAction } from "./types";
 
 const COVER_LEAVE_MS = 420;
 const GLOW_LEAVE_MS = 900;
@@ -101,7 +101,7 @@ function showCover(frame: HTMLElement | null, src: string | null, cls: "cover" |
   frame.append(img);
 }
 
-export interface PlayerPanel {
+export interface PlayerPanel extends SeekPreview {
   renderInspector(): void;
   nowPlaying(): NowPlaying | null;
   control(action: TransportAction, via?: ControlVia): void;
@@ -233,6 +233,7 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     const now = nowPlaying();
     const making = now?.making === true;
     const image = now?.image || null;
+    page.parts.shelf.syncPlaying(now);
 
     showCover(art, image, "cover");
     showCover(ambient, image, "glow");
@@ -537,5 +538,18 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     });
   });
 
-  return { renderInspector, nowPlaying, control, seekTo, renderProgress };
+  function previewSeek(fraction: number | null): void {
+    seeking = fraction === null ? null : { fraction: Math.min(1, Math.max(0, fraction)) };
+    if (seeking) renderProgress(nowPlaying(), { jump: true });
+  }
+
+  return {
+    renderInspector,
+    nowPlaying,
+    control,
+    seekTo,
+    renderProgress,
+    pendingKeySeek: () => keySeek?.ms ?? null,
+    previewSeek,
+  };
 }

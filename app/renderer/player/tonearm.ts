@@ -8,6 +8,7 @@ import { can, clock } from "./now-playing";
 import type { PendingAsk, PlayerMemory } from "./player-state";
 import type { CanvasRecord } from "./record";
 import type { StageRecord } from "./stage";
+import type { SeekPreview } from "./types";
 import {
   LABEL_FADE_MS,
   SCRATCH_REST_MS,
@@ -36,7 +37,12 @@ export interface Tonearm {
   unaim(): void;
 }
 
-export function createTonearm(page: Page, stage: StageRecord, memory: PlayerMemory): Tonearm {
+export function createTonearm(
+  page: Page,
+  stage: StageRecord,
+  memory: PlayerMemory,
+  panel: SeekPreview,
+): Tonearm {
   const { state } = page;
   const label = page.$("scratch");
   let scratch: (Scratch & { timer: ReturnType<typeof setTimeout> }) | null = null;
@@ -134,7 +140,7 @@ export function createTonearm(page: Page, stage: StageRecord, memory: PlayerMemo
       if (scratch) clearTimeout(scratch.timer);
       scratch = {
         song,
-        ms: now.progressMs,
+        ms: panel.pendingKeySeek() ?? now.progressMs,
         at: event.timeStamp,
         speed: 0,
         timer: setTimeout(() => undefined, 0),
@@ -142,11 +148,13 @@ export function createTonearm(page: Page, stage: StageRecord, memory: PlayerMemo
     }
     const step = scratchStep(scratch, travel, event.timeStamp, duration);
     target.spin(step.turn);
+    panel.previewSeek(step.to / duration);
     showScratch(target, step.to, duration);
     clearTimeout(scratch.timer);
     const held = scratch;
     held.timer = setTimeout(() => {
       scratch = null;
+      panel.previewSeek(null);
       const playing = shown();
       if (playing && `${playing.title}|${playing.durationMs}` === held.song) {
         page.ops.seekTo(held.ms, "record");

@@ -71,6 +71,17 @@ export interface NowPlaying {
   next: Array<UpNextItem | UpNextTrack>;
 }
 
+/**
+ * The player panel's seek preview as the scratch uses it: the scratch starts from a key seek
+ * still waiting, and draws the panel's progress where the scratch has got to.
+ */
+export interface SeekPreview {
+  /** The target of a key seek still waiting to be sent, in ms; null when none waits. */
+  pendingKeySeek(): number | null;
+  /** Draws the progress at this fraction of the song at once until called with null. */
+  previewSeek(fraction: number | null): void;
+}
+
 /** What a press on the transport asks. */
 export type TransportAction = "toggle" | "next" | "previous";
 
