@@ -1,8 +1,11 @@
 // The pressing of a ten-year listening history in headless Chromium, at the widest deck
 // (R 241, about 44,000 dots) and device pixel ratio 2: the time of one redraw (a needle
 // step by key: the record's dots, the arm, the readout) with the whole history shown and
-// with an artist lit: the page's own work (the drawing recorded), and the whole redraw read
-// back from the canvas so its rasterising is done too. A display frame is 16.7 ms.
+// with an artist lit: the page's own work (the drawing recorded), the whole redraw read
+// back from the canvas so its rasterising is done too, and a whole display frame: the key
+// handled in a frame's animation callback up to the end of that frame's style, layout and
+// paint (a message posted from the callback runs once they are done). A display frame is
+// 16.7 ms.
 import { closeBrowser, openPage } from "../test/support/browser";
 import { KEEP_NAMES, bundlePage } from "../test/support/page-bundle";
 
@@ -33,6 +36,26 @@ const BENCH_SIDE = `
         canvas.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
         if (readBack) ctx.getImageData(0, 0, 1, 1);
         times.push(performance.now() - start);
+      }
+      return times;
+    },
+    async frames(count, artist) {
+      window.__pressing.pin(artist);
+      const canvas = document.querySelector(".pressing-canvas");
+      const channel = new MessageChannel();
+      const times = [];
+      for (let i = 0; i < count; i++) {
+        const key = i % 2 ? "ArrowLeft" : "ArrowRight";
+        times.push(
+          await new Promise((resolve) =>
+            requestAnimationFrame(() => {
+              const start = performance.now();
+              channel.port1.onmessage = () => resolve(performance.now() - start);
+              canvas.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+              channel.port2.postMessage(0);
+            }),
+          ),
+        );
       }
       return times;
     },
@@ -78,7 +101,7 @@ async function main(): Promise<void> {
   const script = await bundlePage(BENCH_SIDE);
   const h = await openPage({
     files: {
-      "index.html": `<!doctype html><html><head><meta charset="utf-8"><script src="b.js" defer></script>
+      "index.html": `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css"><script src="b.js" defer></script>
         <style>body { margin: 0; width: 1200px; } .pressing-deck { width: 600px; }</style></head><body></body></html>`,
       "b.js": script,
     },
@@ -101,16 +124,25 @@ async function main(): Promise<void> {
       ["whole history", null],
       ["an artist lit", "Artist 3"],
     ] as const) {
-      for (const readBack of [false, true]) {
-        await h.page.evaluate(
-          ([a, r]) => (window as any).__bench.run(20, a, r),
-          [artist, readBack],
-        );
-        const times: number[] = await h.page.evaluate(
-          ([n, a, r]) => (window as any).__bench.run(n, a, r),
-          [REDRAWS, artist, readBack] as const,
-        );
-        const what = readBack ? "drawn and read back" : "main thread, drawing recorded";
+      for (const how of ["recorded", "read back", "frame"] as const) {
+        const measure = (n: number) =>
+          how === "frame"
+            ? h.page.evaluate(([c, a]) => (window as any).__bench.frames(c, a), [
+                n,
+                artist,
+              ] as const)
+            : h.page.evaluate(([c, a, r]) => (window as any).__bench.run(c, a, r), [
+                n,
+                artist,
+                how === "read back",
+              ] as const);
+        await measure(20);
+        const times: number[] = await measure(REDRAWS);
+        const what = {
+          recorded: "main thread, drawing recorded",
+          "read back": "drawn and read back",
+          frame: "whole frame with style, layout and paint",
+        }[how];
         console.log(
           `${label}, ${what}: median ${quantile(times, 0.5).toFixed(2)} ms, p95 ${quantile(times, 0.95).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (frame 16.7 ms)`,
         );

@@ -9,6 +9,7 @@ import {
   binStart,
   dayOf,
   describe,
+  dotList,
   fit,
   layoutFor,
   loadHistory,
@@ -16,6 +17,10 @@ import {
   movement,
   normalise,
   openTurn,
+  paintDots,
+  pixelWord,
+  rasterBox,
+  stepAlpha,
   people,
   presetsFor,
   press,
@@ -276,4 +281,40 @@ test("layout: the widest deck gives R 241 on a 559 × 554 canvas", () => {
     [241, 559, 554, 1118],
   );
   assert.equal(layoutFor(0, 1), null);
+});
+
+test("a frame's dots land on whole device pixels: a square per lit dot, clipped to the box", () => {
+  // Dots at 0, 2, 4 and -1 px right of a centre at (1.25, 1), device pixel ratio 2:
+  // step 13 is a 3 px square, step 1 a 2 px one, step 0 draws nothing, and the last dot
+  // lies partly left of the box. Whatever the box held before is cleared.
+  const dots = {
+    count: 4,
+    x: Float32Array.from([0, 2, 4, -1]),
+    y: Float32Array.from([0, 0, 0, 0]),
+    r: new Float32Array(4),
+    angle: new Float32Array(4),
+  };
+  const steps = Uint8Array.from([13, 1, 0, 13]);
+  const colours = Uint32Array.from({ length: 14 }, (_, step) => step);
+  const width = 10;
+  const raster = { left: 0, top: 0, width, height: 5, pixels: new Uint32Array(50).fill(99) };
+  paintDots(dots, steps, { cx: 1.25, cy: 1, dpr: 2 }, colours, raster);
+  const mark = (value: number): string => (value === 13 ? "#" : value === 1 ? "o" : ".");
+  const rows = Array.from({ length: 5 }, (_, y) =>
+    Array.from(raster.pixels.subarray(y * width, (y + 1) * width), mark).join(""),
+  );
+  assert.deepEqual(rows, ["..........", "####..oo..", "####..oo..", "####......", ".........."]);
+  assert.deepEqual([0, 1, 7, 13].map(stepAlpha), [0, 20, 137, 255]);
+  assert.equal(new Uint8Array(Uint32Array.of(pixelWord(1, 2, 3, 4)).buffer).join(), "1,2,3,4");
+  // The box of the widest record holds every one of its dots whole, at the widest step.
+  const layout = layoutFor(900, 2)!;
+  const record = dotList(layout.R);
+  const box = rasterBox(layout);
+  const all = { ...box, pixels: new Uint32Array(box.width * box.height) };
+  paintDots(record, new Uint8Array(record.count).fill(13), layout, colours, all);
+  assert.equal(
+    all.pixels.filter((value) => value === 13).length,
+    record.count * 9,
+    "no square clipped",
+  );
 });

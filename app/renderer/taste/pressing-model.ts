@@ -665,7 +665,8 @@ export interface FrameInput {
 /**
  * The brightness step of every dot for one frame (into `steps`), and the dots ringed as
  * agent picks (into `rings`, answering their count). No root or angle per dot: the dot
- * list holds them.
+ * list holds them; a cell's level (its plays over the loudness, raised to a power) is
+ * worked out once per cell, not once per dot.
  */
 export function frameSteps(
   dots: Dots,
@@ -679,6 +680,22 @@ export function frameSteps(
   const loud = focus >= 0 ? range.loudBy[focus]! : range.loud;
   const half = Math.min(0.36, 0.022 / BAND);
   const label = INNER - 0.6 * BAND;
+  const cellLevel = new Float64Array(N * BINS);
+  const cellPicked = new Uint8Array(N * BINS);
+  for (let k = 0; k < N; k++) {
+    const row = grid[k]!;
+    const picked = range.picked[k]!;
+    for (let b = 0; b < BINS; b++) {
+      const v = clamp(row[b]! / loud, 0, 1);
+      cellLevel[k * BINS + b] =
+        focus >= 0
+          ? v > 0.02
+            ? 0.22 + 0.74 * v ** 0.6
+            : 0.06
+          : 0.11 + 0.8 * v ** 0.75 + (k === here ? 0.06 : 0);
+      cellPicked[k * BINS + b] = picks && picked[b]! > 0 ? 1 : 0;
+    }
+  }
   let ringCount = 0;
   for (let i = 0; i < dots.count; i++) {
     const r = dots.r[i]!;
@@ -695,13 +712,11 @@ export function frameSteps(
       if (k < 0 || k >= N || t < first || t > last || off > half) {
         level = 0.045;
       } else {
-        const b = Math.min(BINS - 1, Math.floor(along * BINS));
-        const v = clamp(grid[k]![b]! / loud, 0, 1);
-        if (focus >= 0) level = v > 0.02 ? 0.22 + 0.74 * v ** 0.6 : 0.06;
-        else level = 0.11 + 0.8 * v ** 0.75 + (k === here ? 0.06 : 0);
+        const cell = k * BINS + Math.min(BINS - 1, Math.floor(along * BINS));
+        level = cellLevel[cell]!;
         const edge = off / half;
         level *= 1 - edge * edge * 0.55;
-        if (picks && range.picked[k]![b]! > 0) {
+        if (cellPicked[cell] === 1) {
           if (off < 0.4 * half && ((dots.x[i]! + dots.y[i]!) / PITCH) % 4 === 0) {
             rings[ringCount++] = i;
           }
@@ -712,6 +727,80 @@ export function frameSteps(
     steps[i] = clamp(Math.round(level * STEPS), 0, STEPS);
   }
   return ringCount;
+}
+
+// ---------------------------------------------------------------- a frame's pixels
+
+/** The side of a dot's square at a brightness step, in device pixels (at least one). */
+export const dotSide = (step: number, dpr: number): number =>
+  Math.max(1, Math.round((0.7 + (0.8 * step) / STEPS) * dpr));
+
+/** The alpha byte of a brightness step: the ink at step / 13, to three decimals. */
+export const stepAlpha = (step: number): number =>
+  Math.round(Number((step / STEPS).toFixed(3)) * 255);
+
+/** A box of device pixels the record's dots are laid into, one 32-bit RGBA word each. */
+export interface DotRaster {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  pixels: Uint32Array;
+}
+
+/** The device-pixel box that holds every dot of a record of radius R laid out at (cx, cy). */
+export function rasterBox(
+  layout: Pick<Layout, "R" | "cx" | "cy" | "dpr" | "backWidth" | "backHeight">,
+): { left: number; top: number; width: number; height: number } {
+  const { R, cx, cy, dpr } = layout;
+  const left = Math.max(0, Math.floor((cx - R) * dpr) - 2);
+  const top = Math.max(0, Math.floor((cy - R) * dpr) - 2);
+  const right = Math.min(layout.backWidth, Math.ceil((cx + R) * dpr) + 2);
+  const bottom = Math.min(layout.backHeight, Math.ceil((cy + R) * dpr) + 2);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** One RGBA pixel (unpremultiplied, as image data holds it) as a 32-bit word. */
+export function pixelWord(r: number, g: number, b: number, a: number): number {
+  return LITTLE_ENDIAN
+    ? ((a << 24) | (b << 16) | (g << 8) | r) >>> 0
+    : ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
+}
+
+/**
+ * Lays every lit dot of a frame into the raster as a square of its step's side and colour
+ * (`colours`, one word per step), on whole device pixels: the same squares a fill of one
+ * path per step would cover, without handing 44,000 rectangles to the rasteriser. Dots
+ * never overlap (their pitch is wider than the widest square). The raster is cleared first.
+ */
+export function paintDots(
+  dots: Dots,
+  steps: Uint8Array,
+  at: { cx: number; cy: number; dpr: number },
+  colours: Uint32Array,
+  raster: DotRaster,
+): void {
+  const { cx, cy, dpr } = at;
+  const { pixels, width, height, left, top } = raster;
+  pixels.fill(0);
+  const sides = Array.from({ length: STEPS + 1 }, (_, step) => dotSide(step, dpr));
+  for (let i = 0; i < dots.count; i++) {
+    const step = steps[i]!;
+    if (step === 0) continue;
+    const side = sides[step]!;
+    const colour = colours[step]!;
+    const x0 = Math.round((cx + dots.x[i]!) * dpr - side / 2) - left;
+    const y0 = Math.round((cy + dots.y[i]!) * dpr - side / 2) - top;
+    const xa = Math.max(0, x0);
+    const xb = Math.min(width, x0 + side);
+    const yb = Math.min(height, y0 + side);
+    for (let y = Math.max(0, y0); y < yb; y++) {
+      const row = y * width;
+      for (let x = xa; x < xb; x++) pixels[row + x] = colour;
+    }
+  }
 }
 
 // ---------------------------------------------------------------- the arm

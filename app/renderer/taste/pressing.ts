@@ -19,6 +19,10 @@ import {
   describe,
   dotList,
   frameSteps,
+  paintDots,
+  pixelWord,
+  rasterBox,
+  stepAlpha,
   glide,
   isLong,
   layoutFor,
@@ -44,6 +48,7 @@ import {
   turnAt,
   turnName,
   type BinHit,
+  type DotRaster,
   type Dots,
   type Layout,
   type Loaded,
@@ -79,12 +84,17 @@ const LABEL_MIN_PX = 46;
 const reducedMotion = (): boolean =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
-/** The ink colour of the document, as "r, g, b". */
-function inkOf(): string {
+/** The ink colour of the document, as its three channels. */
+function inkOf(): [number, number, number] {
   const raw = getComputedStyle(document.documentElement).getPropertyValue("--ink-rgb").trim();
   const parts = raw.split(/\s+/).map(Number);
-  return parts.length === 3 && parts.every(Number.isFinite) ? parts.join(", ") : "27, 26, 23";
+  return parts.length === 3 && parts.every(Number.isFinite)
+    ? [parts[0]!, parts[1]!, parts[2]!]
+    : [27, 26, 23];
 }
+
+/** One pixel's channel of the ink: a whole number from 0 to 255. */
+const channel = (value: number): number => clamp(Math.round(value), 0, 255);
 
 export function createPressing(options: PressingOptions): Pressing {
   const tr = (): Translator => options.t();
@@ -123,6 +133,7 @@ export function createPressing(options: PressingOptions): Pressing {
   let target = 1;
   let layout: Layout | null = null;
   let dots: Dots | null = null;
+  let raster: (DotRaster & { image: ImageData }) | null = null;
   let steps = new Uint8Array(0);
   let rings = new Uint32Array(0);
   let focus: string | null = null;
@@ -302,13 +313,14 @@ export function createPressing(options: PressingOptions): Pressing {
 
   // ---------------------------------------------------------------- drawing
   function draw(): void {
-    if (!shown || !spiral || !layout || !dots) return;
+    if (!shown || !spiral || !layout || !dots || !raster) return;
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
     const { dpr, cx, cy } = layout;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    const ink = inkOf();
+    const rgb = inkOf();
+    const ink = rgb.join(", ");
     const here = Math.min(spiral.N - 1, Math.floor(T * spiral.N));
     const ringCount = frameSteps(
       dots,
@@ -316,27 +328,15 @@ export function createPressing(options: PressingOptions): Pressing {
       steps,
       rings,
     );
-    // The squares are laid on whole device pixels: the rasteriser fills them without
-    // edge coverage, which keeps a frame of 44,000 dots within a display frame.
-    const paths = Array.from({ length: STEPS + 1 }, () => new Path2D());
-    const sides = Array.from({ length: STEPS + 1 }, (_, step) =>
-      Math.max(1, Math.round((0.7 + (0.8 * step) / STEPS) * dpr)),
+    // The dots are laid straight into pixels (whole device pixels, one colour per step)
+    // and handed over at once: 44,000 rectangles through paths cost more than a frame
+    // to record and rasterise.
+    const [r, g, b] = rgb.map(channel) as [number, number, number];
+    const colours = Uint32Array.from({ length: STEPS + 1 }, (_, step) =>
+      pixelWord(r, g, b, stepAlpha(step)),
     );
-    for (let i = 0; i < dots.count; i++) {
-      const step = steps[i]!;
-      if (step === 0) continue;
-      const side = sides[step]!;
-      paths[step]!.rect(
-        Math.round((cx + dots.x[i]!) * dpr - side / 2),
-        Math.round((cy + dots.y[i]!) * dpr - side / 2),
-        side,
-        side,
-      );
-    }
-    for (let step = 1; step <= STEPS; step++) {
-      ctx.fillStyle = `rgba(${ink}, ${(step / STEPS).toFixed(3)})`;
-      ctx.fill(paths[step]!);
-    }
+    paintDots(dots, steps, layout, colours, raster);
+    ctx.putImageData(raster.image, raster.left, raster.top);
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     if (picks && ringCount > 0) {
       const ringPath = new Path2D();
@@ -391,6 +391,16 @@ export function createPressing(options: PressingOptions): Pressing {
     canvas.width = next.backWidth;
     canvas.height = next.backHeight;
     dots = dotList(next.R);
+    const box = rasterBox(next);
+    const image = new ImageData(Math.max(1, box.width), Math.max(1, box.height));
+    raster = {
+      left: box.left,
+      top: box.top,
+      width: image.width,
+      height: image.height,
+      image,
+      pixels: new Uint32Array(image.data.buffer),
+    };
     steps = new Uint8Array(dots.count);
     rings = new Uint32Array(dots.count);
     renderLabel();
@@ -500,7 +510,7 @@ export function createPressing(options: PressingOptions): Pressing {
     const ctx = strip.getContext("2d");
     if (!ctx) return strip;
     ctx.scale(dpr, dpr);
-    const ink = inkOf();
+    const ink = inkOf().join(", ");
     const peak = Math.max(...turns) || 1;
     const step = width / turns.length;
     turns.forEach((plays, j) => {
