@@ -39,11 +39,14 @@ import { attr, setDepth } from "./dom";
 import { nameField, type NameField } from "./name-field";
 import {
   askMenu,
+  confirmDelete,
   folderShell,
   headField,
+  menuKey,
   moreButton,
   paintFolder,
   readCollapsed,
+  rowMenuOn,
   type FolderShell,
   type ListBridge,
 } from "./shared";
@@ -220,15 +223,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     rows.set(id, made);
     open.addEventListener("click", () => options.open(id));
     open.addEventListener("keydown", (event) => rowKey(id, event));
-    more.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void playlistActions(id, event);
-    });
-    node.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      void playlistActions(id, event);
-    });
+    rowMenuOn(node, more, (event) => void playlistActions(id, event));
     node.addEventListener("dragstart", (event) => startDrag({ kind: "playlist", id }, event));
     node.addEventListener("dragend", endDrag);
     target(node, () => (tree.saved?.id === id ? { kind: "saved" } : { kind: "playlist", id }));
@@ -273,15 +268,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     sections.set(id, made);
     toggle.addEventListener("click", () => flip(id));
     toggle.addEventListener("keydown", (event) => folderKey(id, event));
-    more.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void folderActions(id, event);
-    });
-    head.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      void folderActions(id, event);
-    });
+    rowMenuOn(head, more, (event) => void folderActions(id, event));
     head.addEventListener("dragstart", (event) => startDrag({ kind: "folder", id }, event));
     head.addEventListener("dragend", endDrag);
     target(head, () => ({ kind: "folder", id }));
@@ -467,9 +454,6 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     return true;
   }
 
-  const menuKey = (event: KeyboardEvent) =>
-    event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
-
   function rowKey(id: string, event: KeyboardEvent): void {
     const r = rows.get(id);
     if (!r || step(r.open, event)) return;
@@ -503,16 +487,8 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   const showMenu = (items: MenuItem[], event?: Event) =>
     askMenu(options.bridge, options.menuPoint, items, event);
 
-  async function ask(message: string, detail: string): Promise<boolean> {
-    if (!options.bridge.confirm) return false;
-    const yes = await options.bridge.confirm({
-      message,
-      detail,
-      confirm: t("delete"),
-      cancel: t("cancel"),
-    });
-    return yes === true;
-  }
+  const ask = (message: string, detail: string) =>
+    confirmDelete(options.bridge, options.t(), message, detail);
 
   async function askDeletePlaylist(playlist: PlaylistSummary): Promise<void> {
     const message = t("deletePlaylistQuestion", { name: playlist.name });

@@ -18,11 +18,14 @@ import { STORE_KEYS, type Store } from "../frame/store";
 import { attr } from "./dom";
 import {
   askMenu,
+  confirmDelete,
   folderShell,
   headField,
+  menuKey,
   moreButton,
   paintFolder,
   readCollapsed,
+  rowMenuOn,
   type FolderShell,
   type ListBridge,
 } from "./shared";
@@ -183,14 +186,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
 
     open.addEventListener("click", (event) => clickRow(id, event));
     open.addEventListener("keydown", (event) => rowKey(id, event));
-    more.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void rowMenu(id, event);
-    });
-    node.addEventListener("contextmenu", (event) => {
-      event.preventDefault();
-      void rowMenu(id, event);
-    });
+    rowMenuOn(node, more, (event) => void rowMenu(id, event));
     node.addEventListener("dragstart", (event) => startDrag(id, event));
     return made;
   }
@@ -236,19 +232,11 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
       draw();
     });
     toggle.addEventListener("keydown", (event) => {
-      if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
-        event.preventDefault();
-        void folderActions(id, event);
-      }
-    });
-    more.addEventListener("click", (event) => {
-      event.stopPropagation();
-      void folderActions(id, event);
-    });
-    head.addEventListener("contextmenu", (event) => {
+      if (!menuKey(event)) return;
       event.preventDefault();
       void folderActions(id, event);
     });
+    rowMenuOn(head, more, (event) => void folderActions(id, event));
     dropTarget(
       head,
       (event) => carries(event, SESSION_DRAG_TYPE),
@@ -415,7 +403,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
         selection = selectStep(selection, id, reached, shownIds());
         paint();
       }
-    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+    } else if (menuKey(event)) {
       event.preventDefault();
       void rowMenu(id, event);
     } else if (
@@ -513,14 +501,10 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
       naming = { kind: "rename", id, name: folder.name, field: null };
       draw();
     } else if (answer === "delete") {
-      if (!options.bridge.confirm) return;
-      const yes = await options.bridge.confirm({
-        message: t("deleteFolderQuestion", { name: folder.name }),
-        detail: t("deleteFolderDetail"),
-        confirm: t("delete"),
-        cancel: t("cancel"),
-      });
-      if (yes === true) send({ type: REQUEST.folderDelete, id });
+      const message = t("deleteFolderQuestion", { name: folder.name });
+      if (await confirmDelete(options.bridge, options.t(), message, t("deleteFolderDetail"))) {
+        send({ type: REQUEST.folderDelete, id });
+      }
     }
   }
 

@@ -1,6 +1,8 @@
-// What the sidebar's lists and the shelf share: the bridge's menu and question, the more
-// button, a folder section's elements and the stored set of collapsed folders.
+// What the sidebar's lists and the shelf share: the bridge's menu and question, a row's menu
+// from its more button, a context click and its key, a folder section's elements and the
+// stored set of collapsed folders.
 import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
+import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { attr } from "./dom";
 import type { Store } from "../frame/store";
@@ -21,6 +23,42 @@ export async function askMenu(
   if (!bridge.showMenu) return undefined;
   const chosen = await bridge.showMenu(items, event ? menuPoint(event) : undefined);
   return typeof chosen === "string" ? chosen : undefined;
+}
+
+/** The bridge's question before a delete, answered Delete or Cancel; true only on Delete. */
+export async function confirmDelete(
+  bridge: ListBridge,
+  t: Translator,
+  message: string,
+  detail: string,
+): Promise<boolean> {
+  if (!bridge.confirm) return false;
+  const yes = await bridge.confirm({ message, detail, confirm: t("delete"), cancel: t("cancel") });
+  return yes === true;
+}
+
+/** The keys that open a focused row's menu: the menu key, or Shift with F10. */
+export const menuKey = (event: KeyboardEvent): boolean =>
+  event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+
+/**
+ * A row's (or a folder head's) menu, opened by its more button and by a context click on
+ * the row; neither reaches the list around it, whose own context click offers what is new.
+ */
+export function rowMenuOn(
+  node: HTMLElement,
+  more: HTMLButtonElement,
+  open: (event: Event) => void,
+): void {
+  more.addEventListener("click", (event) => {
+    event.stopPropagation();
+    open(event);
+  });
+  node.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    open(event);
+  });
 }
 
 /** A row's more button, out of the tab order. */

@@ -18,7 +18,7 @@ import { discButton, type Disc } from "../player/disc";
 import { ENTRIES_DRAG_TYPE } from "./library-model";
 import { attr } from "./dom";
 import { nameField } from "./name-field";
-import { askMenu, moreButton, type ListBridge } from "./shared";
+import { askMenu, confirmDelete, menuKey, moreButton, type ListBridge } from "./shared";
 import {
   ADD_ITEM,
   chosenWith,
@@ -331,7 +331,7 @@ export function createShelf(options: ShelfOptions): Shelf {
     ) {
       event.preventDefault();
       remove(chosenWith(id, selected, all));
-    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+    } else if (menuKey(event)) {
       event.preventDefault();
       void entryActions(id, event);
     }
@@ -379,14 +379,9 @@ export function createShelf(options: ShelfOptions): Shelf {
     else if (answer === "export") options.onExport?.(playlist);
     else if (answer === "back") options.onClose();
     else if (answer === "delete") {
-      if (!options.bridge.confirm) return;
-      const yes = await options.bridge.confirm({
-        message: t("deletePlaylistQuestion", { name: String(playlist.name ?? "") }),
-        detail: t(machineKey("deletePlaylistDetail", options.platform)),
-        confirm: t("delete"),
-        cancel: t("cancel"),
-      });
-      if (yes === true) {
+      const message = t("deletePlaylistQuestion", { name: String(playlist.name ?? "") });
+      const detail = t(machineKey("deletePlaylistDetail", options.platform));
+      if (await confirmDelete(options.bridge, options.t(), message, detail)) {
         send({ type: REQUEST.playlistDelete, id: playlist.id });
         options.onClose();
       }
