@@ -25,7 +25,7 @@ import type { ConversationStore } from "./conversations";
 import { hashOf } from "./hash";
 import type { ToolOutcome, Toolbox } from "./tools";
 import { CATALOGUE, findModel, statusOf } from "./models";
-import { LOCALES } from "./src/i18n";
+import { LOCALES, screenTranslator } from "./src/i18n";
 
 // ---------------------------------------------------------------------------------------
 // Time
@@ -416,6 +416,8 @@ export type ScriptContext = {
   service?: string;
   /** The name of the model that answers. */
   model?: string;
+  /** The language the conversation speaks (English when none). */
+  locale?: string;
 };
 
 const MARKER = /\[(retry|fail|offline|replace|tool-fail)(?::([a-z0-9_]+))?\]/gi;
@@ -577,7 +579,11 @@ export function scriptReply(question: string, context: ScriptContext): ReplyScri
     words.has("model") &&
     (words.has("which") || words.has("what"))
   ) {
-    say(`You're talking with **${context.model}**.`);
+    say(
+      screenTranslator(context.locale)("You're talking with **{model}**.", {
+        model: context.model,
+      }),
+    );
     return finish();
   }
   const model = switching ? modelNamed(lower) : undefined;
@@ -822,6 +828,7 @@ export function createAgent(parts: AgentParts): SimAgent {
         images: names,
         ...(tools ? { service: tools.playback().service } : {}),
         model: findModel(selection.provider, selection.model)?.model.name ?? selection.model,
+        locale: conversation.conversationLocale ?? conversation.locale,
       });
       if (question.includes("[model]")) {
         const name = findModel(selection.provider, selection.model)?.model.name ?? selection.model;

@@ -2,8 +2,9 @@
 // and tests: each one seeds an empty state folder its own way and sets the players up.
 //
 //   listener (the default)  the demo listener: conversations, memories, a library, history
-//   first-run               an empty state folder: the first run asks its questions
-//                           (every other start state has its first run behind it)
+//   first-run               a new listener's state folder, with no model set up yet: the
+//                           first run asks both its questions (every other start state has
+//                           its first run behind it)
 //   netease-missing         NetEase chosen, but its command-line tool is not installed
 //   spotify-limited         Spotify's request quota is used up for the next 10 minutes
 //   no-model                no model set up yet
@@ -46,7 +47,11 @@ export function scenarioOf(env: NodeJS.ProcessEnv = process.env): Scenario {
 /** Seeds the scenario's state into `home`. */
 export function seedScenario(scenario: Scenario, home: string): void {
   mkdirSync(home, { recursive: true });
-  if (scenario === "first-run") return;
+  if (scenario === "first-run") {
+    // As a fresh install of the core: nothing chosen, no model able to answer.
+    writeJsonAtomic(path.join(home, "models.json"), { default: { provider: "", model: "" } });
+    return;
+  }
   seedDemoHome(home);
   // Every start state but the first run's is a listener who has used the program before.
   writeJsonAtomic(path.join(home, FIRST_RUN_FILE), { done: true, skipped: false });

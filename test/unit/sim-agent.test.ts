@@ -27,6 +27,24 @@ function recorder() {
 }
 
 describe("the scripted agent's replies", () => {
+  it("name the model that answers in the conversation's language", () => {
+    for (const [locale, text] of [
+      [undefined, "You're talking with **Nimbus One**."],
+      ["de", "Du sprichst mit **Nimbus One**."],
+      ["ja", "お相手は **Nimbus One** です。"],
+      ["ko", "You're talking with **Nimbus One**."],
+    ] as const)
+      assert.equal(
+        scriptReply("Which model are you?", {
+          turn: 2,
+          model: "Nimbus One",
+          ...(locale ? { locale } : {}),
+        }).text,
+        text,
+        String(locale),
+      );
+  });
+
   it("are the same for the same question and place, and stream markdown in small pieces", () => {
     const a = scriptReply("Something calm for a rainy morning", { turn: 0 });
     assert.deepEqual(scriptReply("Something calm for a rainy morning", { turn: 0 }), a);

@@ -25,7 +25,8 @@ const CHECKS: Record<(typeof SCENARIOS)[number], Check> = {
   "first-run": async (core, ready) => {
     assert.deepEqual(ready.sessions, []);
     const status = await firstOf<RoomStatus>(core, RECORD.roomStatus, (s) => s.firstRun !== null);
-    assert.equal(status.firstRun?.needed, true);
+    assert.deepEqual(status.firstRun, { needed: true }, "neither a service nor a model yet");
+    assert.deepEqual([ready.model.state, ready.model.reason], ["offline", "no_model"]);
   },
   "netease-missing": (_core, ready) => {
     assert.deepEqual([ready.playbackService, ready.netease], ["netease", "missing"]);

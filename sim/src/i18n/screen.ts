@@ -22,6 +22,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     "Add this listening history?": "Diesen Hörverlauf hinzufügen?",
     "From the file {file}.": "Aus der Datei {file}.",
     "{plays} new plays from {first} to {last}.": "{plays} neue Wiedergaben vom {first} bis {last}.",
+    "You're talking with **{model}**.": "Du sprichst mit **{model}**.",
   },
   fr: {
     "Nothing to look at yet.": "Rien à voir pour l’instant.",
@@ -31,6 +32,7 @@ const TEXTS: Record<string, Record<string, string>> = {
       "Trouve-moi 3 morceaux pour continuer d’ici, et dis-moi pourquoi chacun.",
     "Your taste": "Vos goûts",
     "No listening yet.": "Aucune écoute pour l’instant.",
+    "You're talking with **{model}**.": "Vous parlez avec **{model}**.",
   },
   es: {
     "Nothing to look at yet.": "Todavía no hay nada que ver.",
@@ -40,6 +42,7 @@ const TEXTS: Record<string, Record<string, string>> = {
       "Búscame 3 canciones para seguir desde aquí y dime por qué cada una.",
     "Your taste": "Tu gusto",
     "No listening yet.": "Todavía no has escuchado nada.",
+    "You're talking with **{model}**.": "Estás hablando con **{model}**.",
   },
   ja: {
     "Nothing to look at yet.": "まだ表示するものがありません。",
@@ -49,6 +52,7 @@ const TEXTS: Record<string, Record<string, string>> = {
       "ここから続けて聴ける曲を3曲探して、それぞれ理由も教えて。",
     "Your taste": "あなたの好み",
     "No listening yet.": "まだ再生履歴がありません。",
+    "You're talking with **{model}**.": "お相手は **{model}** です。",
   },
   zh: {
     "Nothing to look at yet.": "这里还没有内容。",
@@ -58,6 +62,7 @@ const TEXTS: Record<string, Record<string, string>> = {
       "从这里出发帮我找 3 首歌，并告诉我每首的理由。",
     "Your taste": "你的口味",
     "No listening yet.": "还没有播放记录。",
+    "You're talking with **{model}**.": "正在和你对话的是 **{model}**。",
   },
 };
 
