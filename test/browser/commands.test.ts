@@ -120,7 +120,7 @@ test("the shell's playback menu follows what plays, the stream and On Air", asyn
         page.state.streaming = "r-1";
         page.state.ready = true;
         page.state.model = { state: "configured" };
-        page.state.generation = { enabled: true, install: "ready" }`),
+        page.state.generation = { state: "ready", enabled: true, install: "ready" }`),
       { controllable: false, streaming: true, onAir: { available: true, on: false } },
     );
     assert.deepEqual(

@@ -15,6 +15,7 @@ import { installScrolling } from "../conversation/scroll";
 import { discButton } from "../player/disc";
 import { createMark } from "../player/mark";
 import { createMood } from "../player/mood";
+import { createOnAir } from "../player/on-air";
 import { installPanel } from "../player/panel";
 import { createPlayerMemory } from "../player/player-state";
 import { createTaste } from "../taste/taste";
@@ -23,6 +24,7 @@ import { createPreviews } from "../player/previews";
 import { createRecordAlone } from "../player/immersive";
 import { createStage } from "../player/stage";
 import { createTonearm } from "../player/tonearm";
+import { createUpNext } from "../player/up-next";
 import { createLibrary } from "../sidebar/library";
 import { coverUrl } from "../sidebar/library-model";
 import { createSidebar } from "../sidebar/sessions";
@@ -64,7 +66,21 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     bridge: page.bridge,
   });
   const mood = createMood({ layer: page.$("mood"), window: page.$("window") });
-  const panel = installPanel(page, { previews, mood });
+  // Up next and On Air, drawn with the panel.
+  const upNext = createUpNext(page, {
+    previews,
+    memory: playerMemory,
+    redraw: (jump) => {
+      panel.renderInspector();
+      if (jump) panel.renderProgress(panel.nowPlaying(), { jump: true });
+    },
+  });
+  const onAir = createOnAir(page, {
+    memory: playerMemory,
+    waits: (ask, done) => tonearm.waits(ask, done),
+    records: () => [stage.record, alone.record],
+  });
+  const panel = installPanel(page, { previews, mood, upNext, onAir });
   // The record on the stage; it mounts its canvas record on the first drawing.
   const stage = createStage(page, {
     mood,
@@ -221,6 +237,11 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     immerse: alone.immerse,
     pinned: alone.pinned,
     renderEmpty: stage.renderEmpty,
+    toggleOnAir: onAir.toggleOnAir,
+    stopOnAir: onAir.stopOnAir,
+    dropOnAirAsk: onAir.dropOnAirAsk,
+    onAirAvailable: onAir.onAirAvailable,
+    thumb: upNext.thumb,
     setModelMenu: pickers.setModelMenu,
     devicePickerWaiting: pickers.devicePickerWaiting,
     endDeviceWait: pickers.endDeviceWait,
@@ -259,6 +280,8 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     taste,
     tasteList,
     stage,
+    upNext,
+    onAir,
   };
   markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };

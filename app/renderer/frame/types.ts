@@ -24,7 +24,7 @@ import type { Disc } from "../player/disc";
 import type { Mark } from "../player/mark";
 import type { PlayerMemory } from "../player/player-state";
 import type { Mood } from "../player/mood";
-import type { PlayerOps, Previews, Stage, StageOps } from "../player/types";
+import type { OnAir, PlayerOps, Previews, Stage, StageOps, UpNext } from "../player/types";
 import type { FirstRun, SettingsSheet } from "../settings/types";
 import type {
   ConversationsList,
@@ -169,6 +169,9 @@ export interface Parts {
   pickers: Pickers;
   /** The player's page memory. */
   playerMemory: PlayerMemory;
+  /** Up next in the player panel, and the title bar's On Air button. */
+  upNext: UpNext;
+  onAir: OnAir;
 }
 
 export interface Page {

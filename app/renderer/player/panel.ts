@@ -31,7 +31,7 @@ import {
   toggledGuess,
 } from "./now-playing";
 import { songKey, spotifyLimited } from "./player-state";
-import type { NowPlaying, Previews, SeekPreview, TransportAction } from "./types";
+import type { NowPlaying, OnAir, Previews, SeekPreview, TransportAction, UpNext } from "./types";
 
 const COVER_LEAVE_MS = 420;
 const GLOW_LEAVE_MS = 900;
@@ -112,6 +112,8 @@ export interface PlayerPanel extends SeekPreview {
 export interface PanelParts {
   previews: Previews;
   mood: Mood;
+  upNext: UpNext;
+  onAir: OnAir;
 }
 
 export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
@@ -231,6 +233,7 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
 
   function renderInspector(): void {
     const now = nowPlaying();
+    parts.onAir.renderOnAir();
     const making = now?.making === true;
     const image = now?.image || null;
     page.parts.shelf.syncPlaying(now);
@@ -289,6 +292,7 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     setHidden(connectLine, !(offline && !page.ops.shown("inspector")));
 
     renderMini(now);
+    parts.upNext.render(now);
 
     page.parts.stage.placeSoon();
     page.parts.mark.playing(now?.playing === true);

@@ -103,8 +103,37 @@ export interface PlayerOps {
   /** The record-alone view: enter or leave it; whether the window is kept on top. */
   immerse(on: boolean): void;
   pinned(): boolean;
-  /** A cover thumbnail, or an empty placeholder. */
-  thumb(src: string | undefined): HTMLElement;
+  /** A cover thumbnail (loaded lazily when asked), or an empty placeholder. */
+  thumb(src: string | null | undefined, lazy?: boolean): HTMLElement;
+}
+
+/** Up next in the player panel: the songs that follow, the stream's row and the picks. */
+export interface UpNext {
+  /** Draws the list for the shown song, asking for picks when it runs low. */
+  render(now: NowPlaying | null): void;
+  /** Plays the Up next song at an index of the shown list now. */
+  jumpTo(index: number): void;
+  /** Takes the Up next song at an index out. */
+  removeAt(index: number): void;
+  /** Queues the pick with this reference. */
+  addProposal(ref: string): void;
+  thumb(src: string | null | undefined, lazy?: boolean): HTMLElement;
+}
+
+/** The title bar's On Air button and the ask behind it. */
+export interface OnAir {
+  renderOnAir(): void;
+  toggleOnAir(): void;
+  stopOnAir(): void;
+  /** Forgets the pending ask (On Air turned on). */
+  dropOnAirAsk(): void;
+  /** Lifts the tonearm's cue when it is still the one the ask set. */
+  liftOnAirCue(): void;
+  /** Whether an ask still waits; forgets one that no longer does. */
+  onAirPending(): boolean;
+  onAirAvailable(): boolean;
+  /** Whether the reply that streams is running the stream's start tool. */
+  startingHere(): boolean;
 }
 
 /** The page's audio player: previews, made tracks and whole songs through the helper. */
