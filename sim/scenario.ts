@@ -9,6 +9,9 @@
 //   spotify-limited         Spotify's request quota is used up for the next 10 minutes
 //   no-model                no model set up yet
 //   empty-library           the demo listener with nothing in the library
+//   quiet                   the demo listener with Spotify on this computer and nothing
+//                           played yet, the Music app not running: nothing shows until
+//                           something is played
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeJsonAtomic } from "./files";
@@ -25,6 +28,7 @@ export const SCENARIOS = [
   "spotify-limited",
   "no-model",
   "empty-library",
+  "quiet",
 ] as const;
 
 export type Scenario = (typeof SCENARIOS)[number];
@@ -85,6 +89,7 @@ export function seedScenarioIfEmpty(scenario: Scenario, home: string): boolean {
 export function scenarioPlayers(scenario: Scenario): PlayersOptions {
   if (scenario === "netease-missing") return { netease: { state: "missing" } };
   if (scenario === "first-run") return { spotify: { connected: false } };
+  if (scenario === "quiet") return { spotify: { loaded: false }, musicApp: { running: false } };
   return {};
 }
 

@@ -33,6 +33,8 @@ export type SpotifyOptions = {
   /** Which device plays at start; none leaves Spotify without an active device. */
   device?: string | undefined;
   playing?: boolean;
+  /** Whether a list is loaded at start (default true); without one Spotify reads as idle. */
+  loaded?: boolean;
 };
 
 const DEVICES: readonly SpotifyDevice[] = [
@@ -63,7 +65,7 @@ export function createSpotify(options: SpotifyOptions = {}) {
   let active: string | undefined = "device" in options ? options.device : THIS_COMPUTER_ID;
   const head = createPlayhead({
     now,
-    songs: SONGS.slice(0, 10),
+    songs: options.loaded === false ? [] : SONGS.slice(0, 10),
     index: 2,
     playing: options.playing !== false && active !== undefined,
     positionMs: 40_000,

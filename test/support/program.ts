@@ -321,7 +321,7 @@ export async function debugPortUp(launched: Launched, everyMs = 25): Promise<voi
 const TAP_SOURCE = `(() => {
   if (globalThis.__roomTap) return;
   const at = () => performance.timeOrigin + performance.now();
-  const tap = (globalThis.__roomTap = { installed: at(), readyState: document.readyState, handover: null, records: [], textChanges: [] });
+  const tap = (globalThis.__roomTap = { installed: at(), readyState: document.readyState, handover: null, records: [], sent: [], textChanges: [] });
   let observing = false;
   const observe = () => {
     const column = document.querySelector("[data-column]");
@@ -341,6 +341,13 @@ const TAP_SOURCE = `(() => {
     if (!port) return;
     tap.handover = at();
     observe();
+    // What the page sends the room goes through this same port.
+    const post = port.postMessage.bind(port);
+    port.postMessage = (data, ...rest) => {
+      const d = data || {};
+      tap.sent.push({ type: String(d.type), at: at(), action: typeof d.action === "string" ? d.action : undefined, via: typeof d.via === "string" ? d.via : undefined, positionMs: typeof d.positionMs === "number" ? d.positionMs : undefined, text: typeof d.text === "string" ? d.text : undefined });
+      return post(data, ...rest);
+    };
     port.addEventListener("message", (m) => {
       const data = m.data || {};
       const entry = { type: String(data.type), at: at(), frame: null };
@@ -350,6 +357,7 @@ const TAP_SOURCE = `(() => {
       if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.now = data.now ? String(data.now.title) : null;
       if (data.type === ${JSON.stringify(RECORD.playResult)}) entry.state = String(data.state);
       if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.playing = data.now ? data.now.playing === true : null;
+      if (data.type === ${JSON.stringify(RECORD.playerReading)}) entry.progressMs = data.now && typeof data.now.progressMs === "number" ? data.now.progressMs : null;
       if (data.type === ${JSON.stringify(PREVIEW_RECORD.queue)} && Array.isArray(data.tracks)) entry.tracks = data.tracks.map((t) => ({ title: String(t && t.title), media_url: t && typeof t.media_url === "string" ? t.media_url : null }));
       tap.records.push(entry);
       requestAnimationFrame(() => (entry.frame = at()));
@@ -370,8 +378,20 @@ export interface TappedRecord {
   now?: string | null;
   /** A player reading's play state; null when nothing is shown. */
   playing?: boolean | null;
+  /** A player reading's position in ms; null when nothing is shown. */
+  progressMs?: number | null;
   /** A preview queue's tracks: titles and made tracks' media addresses. */
   tracks?: Array<{ title: string; media_url: string | null }>;
+}
+
+/** A request the page sent the room, with the fields the tests read. */
+export interface SentRequest {
+  type: string;
+  at: number;
+  action?: string;
+  via?: string;
+  positionMs?: number;
+  text?: string;
 }
 
 export interface RoomTap {
@@ -380,6 +400,8 @@ export interface RoomTap {
   /** When the page was handed its room port; null when the tap came too late for it. */
   handover: number | null;
   records: TappedRecord[];
+  /** The page's requests to the room, once the tap holds the port. */
+  sent: SentRequest[];
   /** Each change of a reply's drawn text. */
   textChanges: number[];
 }

@@ -48,6 +48,12 @@ const CHECKS: Record<(typeof SCENARIOS)[number], Check> = {
       [],
     );
   },
+  quiet: async (core, ready) => {
+    assert.ok(ready.sessions.length >= 2);
+    const reading = await firstOf<PlayerReading>(core, RECORD.playerReading);
+    assert.equal(reading.spotify, "ready");
+    assert.equal(reading.now, null, "nothing plays yet");
+  },
 };
 
 describe("the stand-in core's start states", () => {

@@ -224,12 +224,10 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
     const bar = title?.parentElement;
     if (!title || !bar) return;
     const start = page.$("new")?.getBoundingClientRect().right ?? bar.getBoundingClientRect().left;
-    const columns = getComputedStyle(bar)
-      .gridTemplateColumns.split(" ")
-      .map((part) => parseFloat(part));
-    const barBox = bar.getBoundingClientRect();
-    const areaLeft = barBox.left + (columns[0] || 0);
-    const areaRight = barBox.right - (columns[2] || 0);
+    // The bar's title area is the bar between the side panels: over the room.
+    const area = (room ?? bar).getBoundingClientRect();
+    const areaLeft = area.left;
+    const areaRight = area.right;
     const ends = page.$("mini")?.parentElement;
     let endEdge = areaRight;
     for (const control of Array.from(ends?.children ?? [])) {
