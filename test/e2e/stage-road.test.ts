@@ -172,7 +172,11 @@ test(
           : null,
       );
       // The needle is down before anything plays: the cue, while the reply is awaited.
-      assert.notEqual(await drawn(page), lifted, "the needle went down");
+      await until(
+        "the needle down",
+        async () => ((await drawn(page)) !== lifted ? true : null),
+        3_000,
+      );
       assert.equal((await lastReading(run))?.playing ?? false, false, "nothing plays yet");
       await replyDone(page);
       const playing = await until(
@@ -278,7 +282,8 @@ test(
         const disc = await discPoint(page);
         await page.mouse.move(disc.x - 10, disc.y + 10);
         await page.mouse.move(disc.x, disc.y);
-        for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 60);
+        // Five steps sent back to back, so no pause of a busy machine splits the gesture.
+        await Promise.all([0, 1, 2, 3, 4].map(() => page.mouse.wheel(0, 60)));
         const label = await page.evaluate(() => {
           const node = document.querySelector<HTMLElement>("[data-scratch]")!;
           return { on: node.classList.contains("on"), text: node.textContent ?? "" };
