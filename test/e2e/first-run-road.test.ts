@@ -3,12 +3,12 @@
 // time over the window, and each answer reaches the core's own files.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
-import { OUTPUT } from "../support/browser";
+import { sheetHidden, themeShots } from "../support/sheet-window";
 import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
 
 const t = windowStrings("en");
@@ -25,18 +25,6 @@ const asked = (page: Page) =>
   });
 
 const readJson = (file: string): Record<string, any> => JSON.parse(readFileSync(file, "utf8"));
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(OUTPUT, { recursive: true });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await page.screenshot({ path: path.join(OUTPUT, `${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
 
 test(
   "the first run: a new listener is asked both questions and the answers reach the core",
@@ -65,7 +53,7 @@ test(
         true,
       );
       assert.equal(await page.getAttribute(".sheet .sheet-close", "aria-label"), t("skipSetup"));
-      await shot(page, "first-run-service");
+      await themeShots(page, "first-run-service");
       await page.click(key("service:apple_music"));
       assert.equal(
         await until("the second question", async () => {
@@ -91,13 +79,9 @@ test(
       await until("Aurora's models", async () =>
         (await page.locator(key("model:aurora:aurora-large")).count()) > 0 ? true : null,
       );
-      await shot(page, "first-run-model");
+      await themeShots(page, "first-run-model");
       await page.click(key("model:aurora:aurora-large"));
-      await until("the sheet to hide", async () =>
-        (await page.evaluate(() => document.querySelector<HTMLElement>(".sheet")?.hidden))
-          ? true
-          : null,
-      );
+      await sheetHidden(page);
       const models = readJson(path.join(folders.state, "models.json"));
       assert.deepEqual(
         { provider: models.default?.provider, model: models.default?.model },

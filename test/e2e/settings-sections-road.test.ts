@@ -5,12 +5,13 @@
 // chosen as the language, which the page, the program menu and the next reply then speak.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
 import { OUTPUT } from "../support/browser";
+import { sheetHidden, shownSection, themeShots } from "../support/sheet-window";
 import { clickMenuRow, openMenuRows, openWindow, programSkip, until } from "../support/program";
 
 const en = windowStrings("en");
@@ -20,21 +21,6 @@ const SECTIONS = ["general", "appearance", "model", "playback", "library", "memo
 const ARTIST = "Hania Rani";
 
 const key = (k: string) => `.sheet [data-key="${k}"]`;
-
-/** The sheet's section when it shows, else none. */
-const shownSection = (page: Page) =>
-  page.evaluate(() => {
-    const sheet = document.querySelector<HTMLElement>(".sheet");
-    if (!sheet || sheet.hidden || sheet.hasAttribute("data-state")) return null;
-    return document.querySelector(".sheet-section")?.getAttribute("data-section") ?? null;
-  });
-
-const sheetHidden = (page: Page) =>
-  until("the sheet to hide", async () =>
-    (await page.evaluate(() => document.querySelector<HTMLElement>(".sheet")?.hidden))
-      ? true
-      : null,
-  );
 
 const present = (page: Page, selector: string, ms?: number) =>
   until(
@@ -51,18 +37,6 @@ const settled = (page: Page) =>
       return section && !section.querySelector(".waiting") ? (section.textContent ?? "") : null;
     }),
   );
-
-async function shots(page: Page, name: string): Promise<void> {
-  mkdirSync(OUTPUT, { recursive: true });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await page.screenshot({ path: path.join(OUTPUT, `${name}-${colorScheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
 
 /** Drags a file from outside the window and drops it on the window's middle. */
 async function dropFile(page: Page, cdp: CDPSession, file: string): Promise<void> {
@@ -93,32 +67,35 @@ const replyAfter = (page: Page, before: number) =>
     30_000,
   );
 
+// Two windows, each test within its own time: fourteen pictures take a while.
+test("the settings sections, each drawn in both themes", { skip: programSkip }, async (t2) => {
+  const { program } = await openWindow(t2, "tolvane-sections-");
+  const { page } = program;
+  await page.keyboard.press("Control+Comma");
+  assert.equal(await until("the sheet", () => shownSection(page)), "general");
+  for (const section of SECTIONS) {
+    if ((await page.locator(key(`nav:${section}`)).count()) === 0) {
+      assert.equal(section, "appearance", `the ${section} section is missing`);
+      continue;
+    }
+    await page.click(key(`nav:${section}`));
+    await until(`the ${section} section`, async () =>
+      (await shownSection(page)) === section ? true : null,
+    );
+    const text = await settled(page);
+    assert.ok(text.trim().length > 0, `${section} has words`);
+    await themeShots(page, `settings-section-${section}`);
+  }
+  await page.keyboard.press("Escape");
+  await sheetHidden(page);
+});
+
 test(
-  "the settings sections: both themes, a dropped history, a model download, German",
+  "the settings sections at work: a dropped history, a model download, German",
   { skip: programSkip },
   async (t2) => {
     const { folders, program: run } = await openWindow(t2, "tolvane-sections-");
     const { page, cdp } = run;
-
-    await t2.test("every section, drawn in the light and the dark theme", async () => {
-      await page.keyboard.press("Control+Comma");
-      assert.equal(await until("the sheet", () => shownSection(page)), "general");
-      for (const section of SECTIONS) {
-        if ((await page.locator(key(`nav:${section}`)).count()) === 0) {
-          assert.equal(section, "appearance", `the ${section} section is missing`);
-          continue;
-        }
-        await page.click(key(`nav:${section}`));
-        await until(`the ${section} section`, async () =>
-          (await shownSection(page)) === section ? true : null,
-        );
-        const text = await settled(page);
-        assert.ok(text.trim().length > 0, `${section} has words`);
-        await shots(page, `settings-section-${section}`);
-      }
-      await page.keyboard.press("Escape");
-      await sheetHidden(page);
-    });
 
     await t2.test("a history file dropped on the window is previewed and added", async () => {
       const file = path.join(path.dirname(folders.state), "listening-history.json");
@@ -133,7 +110,7 @@ test(
       await present(page, key("import:commit"));
       const preview = (await page.textContent(".sheet .preview")) ?? "";
       assert.match(preview, /12/, preview);
-      await shots(page, "settings-import-dropped");
+      await themeShots(page, "settings-import-dropped");
       await page.click(key("import:commit"));
       await sheetHidden(page);
       const stages = (await run.tap()).records.filter((r) => r.type === RECORD.importReport);
@@ -156,7 +133,7 @@ test(
           : null,
       );
       await page.locator("[data-taste]").waitFor({ state: "visible" });
-      await shots(page, "settings-import-taste");
+      await themeShots(page, "settings-import-taste");
       await page.locator("[data-taste] .pressing-canvas").focus();
       await page.keyboard.press("Escape");
       await page.locator("[data-taste]").waitFor({ state: "hidden" });
@@ -176,34 +153,41 @@ test(
         await page.evaluate(() => document.activeElement?.getAttribute("data-key")),
         "generation:agree:small-music",
       );
-      await shots(page, "settings-generation-licence");
+      await themeShots(page, "settings-generation-licence");
+      // Every wording of the row's progress, as the page writes it (a poll could miss some).
+      await page.evaluate(() => {
+        const seen: string[] = ((window as any).__generationWords = []);
+        const note = () => {
+          const words = document.querySelector('.sheet [data-progress="small-music:words"]');
+          if (words && seen.at(-1) !== words.textContent) seen.push(words.textContent ?? "");
+        };
+        new MutationObserver(note).observe(document.querySelector(".sheet")!, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
       await page.click(key("generation:agree:small-music"));
-      // The words and the bar follow each report until the files are checked and in use.
-      const seen: string[] = [];
-      let shotTaken = false;
-      await until(
-        "the download to finish",
-        async () => {
-          const words = await page.evaluate(
-            () =>
-              document.querySelector('.sheet [data-progress="small-music:words"]')?.textContent ??
-              null,
-          );
-          if (words !== null) {
-            if (seen.at(-1) !== words) seen.push(words);
-            if (!shotTaken && /[1-9]\d*\s?%/.test(words)) {
-              shotTaken = true;
-              await page.screenshot({
-                path: path.join(OUTPUT, "settings-generation-downloading.png"),
-              });
-            }
-            return null;
-          }
-          return seen.length > 0 ? true : null;
-        },
-        30_000,
-        20,
+      // A picture of it under way, unless a slow machine saw it only at its end.
+      const phase = await until("the download under way", () =>
+        page.evaluate(() => {
+          const words = document.querySelector('.sheet [data-progress="small-music:words"]');
+          if (/[1-9]\d*\s?%/.test(words?.textContent ?? "")) return "downloading";
+          return document.querySelector('.sheet [data-key="generation:remove:small-music"]')
+            ? "done"
+            : null;
+        }),
       );
+      if (phase === "downloading")
+        await page.screenshot({ path: path.join(OUTPUT, "settings-generation-downloading.png") });
+      // Done: the model is ready and in use, and music making can be turned on.
+      await until("the download to finish", async () =>
+        (await page.locator('.sheet [data-progress="small-music:words"]').count()) === 0 &&
+        (await page.locator(key("generation:remove:small-music")).count()) > 0
+          ? true
+          : null,
+      );
+      const seen: string[] = await page.evaluate(() => (window as any).__generationWords);
       const shares = seen.flatMap((w) => {
         const m = /^Downloading · (\d+)\s?%$/.exec(w);
         return m ? [Number(m[1])] : [];
@@ -216,11 +200,9 @@ test(
       );
       assert.ok(Math.max(...shares) <= 99, seen.join(" | "));
       assert.ok(seen.includes(en("generationVerifying")), seen.join(" | "));
-      // Done: the model is ready and in use, and music making can be turned on.
       await present(page, key("generation:switch"));
-      await present(page, key("generation:remove:small-music"));
       assert.equal(await page.locator(".sheet .progress").count(), 0);
-      await shots(page, "settings-generation-done");
+      await themeShots(page, "settings-generation-done");
       const saved = JSON.parse(readFileSync(path.join(folders.state, "generation.json"), "utf8"));
       assert.equal(saved.model, "small-music");
       assert.equal(saved.accepted, true);
@@ -238,7 +220,7 @@ test(
       );
       assert.equal(await page.getAttribute(key("locale:de"), "aria-checked"), "true");
       assert.equal(await page.textContent(key("nav:about")), de("section.about"));
-      await shots(page, "settings-section-general-de");
+      await themeShots(page, "settings-section-general-de");
       await page.keyboard.press("Escape");
       await sheetHidden(page);
       assert.equal(await page.getAttribute("[data-input]", "placeholder"), de("placeholder"));
