@@ -6,6 +6,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
+import { seriousFindings } from "../support/axe";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { frames, open, push, ready, sentOf, turn } from "./composer-page";
 
@@ -334,6 +335,81 @@ test("keys move the roving tab index through the rows; Delete takes a NetEase ro
   }
 });
 
+test("the page's player: the cutting row while On Air makes, made tracks kept while it runs", async () => {
+  const h = await open({ answers: { showMenu: "remove" } });
+  try {
+    await push(h, { ...ready, playbackService: "apple_music" });
+    await openPanel(h);
+    // The page's own player, scripted: a made track plays, a made one and a catalogue song follow.
+    await h.page.evaluate(() => {
+      const previews = (window as any).__page.parts.previews;
+      (window as any).__jumped = [];
+      (window as any).__removed = [];
+      previews.jump = (at: number) => (window as any).__jumped.push(at);
+      previews.remove = (at: number) => (window as any).__removed.push(at);
+      previews.state = () => ({
+        title: "On Air 1",
+        artists: [],
+        image: null,
+        link: null,
+        full: false,
+        generated: true,
+        playing: true,
+        progressMs: 2000,
+        durationMs: 8000,
+        next: [
+          { title: "On Air 2", artists: [], image: null, position: 1, generated: true },
+          { title: "Nude", artists: ["Radiohead"], image: null, position: 2 },
+        ],
+      });
+    });
+    const on = (phase: string) => ({
+      type: RECORD.onAirEvent,
+      onAir: { phase, startedAt: Date.now(), endsAt: Date.now() + 3_600_000, tracks: 1 },
+    });
+    await push(h, on("making"));
+    assert.deepEqual(
+      (await rows(h)).rows.map((r) => [r.title, r.kind]),
+      [
+        ["On Air 2", "song"],
+        ["Nude", "song"],
+        ["Cutting the next record", "cutting"],
+      ],
+    );
+    const artists = await h.page.evaluate(() =>
+      [...document.querySelectorAll("[data-queue] .line-by")].map((n) => n.textContent),
+    );
+    assert.deepEqual(artists, ["Made by Tolvane", "Radiohead"]);
+    assert.deepEqual(await sentOf(h, REQUEST.proposal), [], "no picks for a made track");
+
+    // The stream's own tracks stay; catalogue songs can go.
+    const menuOf = async (at: number) => {
+      await h.page.click(`[data-queue] > li[data-at="${at}"]`, { button: "right" });
+      await frames(h);
+      const call = (await h.bridge.calls("showMenu")).at(-1)!;
+      return (call.args[0] as Array<{ id: string }>).map((i) => i.id);
+    };
+    assert.deepEqual(await menuOf(0), ["play"]);
+    assert.deepEqual(await menuOf(1), ["play", "remove"]);
+    await frames(h);
+    assert.deepEqual(await h.page.evaluate(() => (window as any).__removed), [2]);
+    await h.page.focus('[data-queue] > li[data-at="0"]');
+    await h.page.keyboard.press("Delete");
+    assert.deepEqual(await h.page.evaluate(() => (window as any).__removed), [2]);
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await h.page.evaluate(() => (window as any).__jumped), [1]);
+    assert.deepEqual(await sentOf(h, REQUEST.control), [], "the page's player sends nothing");
+    await h.screenshot("up-next-cutting");
+
+    // Off air, the made track in Up next may go too.
+    await push(h, { type: RECORD.onAirEvent, onAir: null });
+    assert.deepEqual(await menuOf(0), ["play", "remove"]);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
 const generation = {
   state: "ready",
   enabled: true,
@@ -488,6 +564,12 @@ for (const scheme of ["light", "dark"] as const) {
       await h.page.hover('[data-queue] > li[data-ref="p3"]');
       await h.page.waitForTimeout(300);
       await h.screenshot(`up-next-${scheme}`);
+      // The picks are faded on purpose (full on hover or focus); every other row and the
+      // On Air button pass.
+      const ours = (await seriousFindings(h.page))
+        .flatMap((finding) => finding.nodes.map((node) => `${finding.id} ${node}`))
+        .filter((node) => /data-at|data-on-air|next-label|^color-contrast h3/.test(node));
+      assert.deepEqual(ours, []);
       await push(h, {
         type: RECORD.onAirEvent,
         onAir: {

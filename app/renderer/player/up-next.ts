@@ -135,6 +135,7 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
     if (section.hidden !== hidden) section.hidden = hidden;
 
     const key = JSON.stringify([
+      state.locale,
       next.map((song) => [song.title, song.artists, song.image]),
       cutting ? t("makingNext") : null,
       picks.map((pick) => pick.ref),
