@@ -6,6 +6,12 @@ import { RECORD } from "../protocol";
 import type { PlayerNow, PlayerReadingFields, PlayerTrack, UpNextTrack } from "../protocol";
 import { ENDED_WITHIN_MS, QUEUE_READ_MS } from "./constants";
 import { errorCode, errorText } from "./error-text";
+import {
+  createPlayerState,
+  type MusicAppTaken,
+  type PlayerState,
+  type ShownSource,
+} from "./player-state";
 import { createSchedule } from "./schedule";
 import type {
   CoreFailure,
@@ -27,56 +33,6 @@ export const QUOTA_CODE = "spotify_quota_exceeded";
 export const QUOTA_WAIT_DEFAULT_MS = 60_000;
 /** Spotify's web player, where a song's `link` points. */
 export const SPOTIFY_WEB = "https://open.spotify.com";
-
-/** Which player a pass showed: the Music app on this computer, or the chosen player. */
-export type ShownSource = "musicApp" | "chosen";
-
-type FollowingSong = { song: MusicAppSong; image: string | undefined };
-
-/** The Music app's song as last taken: its key, its cover and the songs after it. */
-type MusicAppTaken = { key: string | undefined; cover: string | undefined; songs: FollowingSong[] };
-
-/** The room's player state; nothing of it is saved. */
-export type PlayerState = {
-  polling: Promise<void> | undefined;
-  again: boolean;
-  chosenLast: PlayerReadingFields | undefined;
-  /** Epoch ms of the chosen player's last successful read; 0 before any. */
-  chosenReadAt: number;
-  /** When the latest read of the chosen player that failed began; 0 after a success. */
-  chosenFailedAt: number;
-  shownSource: ShownSource | undefined;
-  /** The player a press acted on, shown until `until`. */
-  hold: { source: ShownSource | undefined; until: number };
-  spotifyLimitedUntil: number;
-  queueRead: { uri: string | undefined; at: number; answer: { queue?: unknown } | undefined };
-  queueStale: boolean;
-  playingNow: boolean;
-  last:
-    | { playing: boolean; at: number; progressMs: number | undefined; durationMs: unknown }
-    | undefined;
-  musicAppRunning: boolean;
-  musicAppSong: MusicAppTaken;
-};
-
-export function createPlayerState(): PlayerState {
-  return {
-    polling: undefined,
-    again: false,
-    chosenLast: undefined,
-    chosenReadAt: 0,
-    chosenFailedAt: 0,
-    shownSource: undefined,
-    hold: { source: undefined, until: 0 },
-    spotifyLimitedUntil: 0,
-    queueRead: { uri: undefined, at: 0, answer: undefined },
-    queueStale: true,
-    playingNow: false,
-    last: undefined,
-    musicAppRunning: false,
-    musicAppSong: { key: undefined, cover: undefined, songs: [] },
-  };
-}
 
 // ---------------------------------------------------------------------------------------
 // Conversions

@@ -9,7 +9,7 @@ import {
   SETTLE_MS,
   SONG_END_SLACK_MS,
 } from "./constants";
-import type { PlayerState } from "./player";
+import type { PlayerState } from "./player-state";
 import { background } from "./shared";
 import type { PlayerReadOptions, Room } from "./shared";
 

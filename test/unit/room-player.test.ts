@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it, mock } from "node:test";
 import type { PlayerNow } from "../../app/protocol";
 import { choosePlayer, spotifyLink, upNext } from "../../app/window-room/player";
-import type { ShownSource } from "../../app/window-room/player";
+import type { ShownSource } from "../../app/window-room/player-state";
 import { item, openPlayerRoom, playerCore, playing, quota, T0 } from "./room-player-fixture";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout", "Date"], now: T0 }));
