@@ -51,7 +51,10 @@ test("the window's title is the conversation's, cut to 60 characters", async () 
 test("a notice stays 5 s, and a new one replaces it and starts the time again", async () => {
   const h = await open();
   try {
+    // Held still, so only the time run below passes: the real time the calls take under
+    // load would otherwise pass on the page's clock too.
     await h.page.clock.install();
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
     const show = (text: string) =>
       h.page.evaluate((words) => (window as any).__page.ops.notice(words), text);
     await show("First.");
@@ -64,6 +67,8 @@ test("a notice stays 5 s, and a new one replaces it and starts the time again", 
     assert.equal(await notice(h), "Second.");
     await h.page.clock.runFor(20);
     assert.equal(await notice(h), null);
+    // The records below wait for frames, which a held clock never draws.
+    await h.page.clock.resume();
 
     // A room notice reads its code's words; an unknown code the general failure.
     await push(h, { type: RECORD.roomNotice, code: "library_too_deep" });

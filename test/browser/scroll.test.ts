@@ -129,32 +129,56 @@ test("the jump button shows while the end is far and glides there", async () => 
     await grow(h, 40);
     const box = (await h.page.locator("[data-scroll]").boundingBox())!;
     await h.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const before = (await view(h)).scrollTop;
     await h.page.mouse.wheel(0, -200);
     await frames(h);
-    // The wheel's own smooth scroll runs on the real clock: let it come to rest first.
+    // The wheel's own smooth scroll runs on the real clock, a step a frame: wait until it has
+    // moved the view and then left it still for ten frames (frames, not time, so a slow
+    // machine only makes the wait longer).
     await h.page.waitForFunction(
-      () =>
+      (from) =>
         new Promise<boolean>((done) => {
           const scroller = document.querySelector<HTMLElement>("[data-scroll]")!;
-          const before = scroller.scrollTop;
-          setTimeout(() => done(scroller.scrollTop === before), 150);
+          let last = scroller.scrollTop;
+          let still = 0;
+          const step = () => {
+            const now = scroller.scrollTop;
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (now === from) done(false);
+            else if (still >= 10) done(true);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
         }),
+      before,
     );
     const start = await view(h);
     assert.equal(start.jump, true);
     const end = start.scrollTop + start.gap;
-    const duration = Math.min(600, 260 + 0.1 * start.gap);
 
     await h.page.clock.install();
     // Held still, so only the time run below passes during the glide.
     await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    // Where the glide starts: the view at the click itself.
+    await h.page.evaluate(() =>
+      document.querySelector("[data-jump]")!.addEventListener(
+        "click",
+        () => {
+          const scroller = document.querySelector<HTMLElement>("[data-scroll]")!;
+          (window as unknown as { __from: number }).__from = Math.round(scroller.scrollTop);
+        },
+        { capture: true, once: true },
+      ),
+    );
     await h.page.locator("[data-jump]").click();
+    const from = await h.page.evaluate(() => (window as unknown as { __from: number }).__from);
+    const duration = Math.min(600, 260 + 0.1 * (end - from));
     await h.page.clock.runFor(Math.round(duration / 2));
     const middle = await view(h);
     assert.ok(
-      middle.scrollTop > start.scrollTop + start.gap * 0.3 &&
-        middle.scrollTop < start.scrollTop + start.gap * 0.7,
-      `half way in time is about half way (${start.scrollTop} → ${middle.scrollTop} → ${end})`,
+      middle.scrollTop > from + (end - from) * 0.3 && middle.scrollTop < from + (end - from) * 0.7,
+      `half way in time is about half way (${start.scrollTop}, at the click ${from} → ${middle.scrollTop} → ${end})`,
     );
     await h.page.clock.runFor(Math.round(duration / 2) + 50);
     const done = await view(h);

@@ -3,58 +3,28 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { windowStrings } from "../../app/strings";
 import { seriousFindings } from "../support/axe";
-import { browser as headless, closeBrowser } from "../support/browser";
-import { layerMarkup, openMenuRows } from "../support/program";
+import { OUTPUT, ROOT, browser as headless, closeBrowser } from "../support/browser";
+import {
+  MAIN,
+  freePort,
+  layerMarkup,
+  openMenuRows,
+  programSkip as skip,
+  sleep,
+  until,
+} from "../support/program";
 import { childrenOf, windowsOf, x11ToolsSkip } from "../support/x11-windows";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const MAIN = path.join(ROOT, "build", "main.mjs");
-const OUTPUT = path.join(ROOT, "test-output");
 const CODE = "tl-e2etest0123456789abcdefg";
 
 after(closeBrowser);
-
-const skip = !process.env.DISPLAY
-  ? "no display"
-  : !existsSync(MAIN)
-    ? "build/main.mjs is not built"
-    : false;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null> | T | null,
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 function launch(userData: string, args: string[], env: Record<string, string> = {}) {
   const child = spawn(process.execPath, [MAIN, "--simulated", ...args], {
@@ -67,6 +37,19 @@ function launch(userData: string, args: string[], env: Record<string, string> = 
   child.stderr?.on("data", (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { child, exited, output: () => output };
+}
+
+/**
+ * Presses a key with the window's menu bar open and waits until another menu is open than
+ * before: the runtime draws it after the key has gone through the shell. Its rows.
+ */
+async function menuAfter(page: Page, cdp: CDPSession, key: string): Promise<string[]> {
+  const before = JSON.stringify(await openMenuRows(cdp));
+  await page.keyboard.press(key);
+  return until(`another menu after ${key}`, async () => {
+    const rows = await openMenuRows(cdp);
+    return rows.length > 0 && JSON.stringify(rows) !== before ? rows : null;
+  });
 }
 
 /** Asks the program to quit as the system would; answers its exit code (null when killed). */
@@ -173,12 +156,11 @@ test(
 
       mkdirSync(OUTPUT, { recursive: true });
       await page.screenshot({ path: path.join(OUTPUT, "shell-window.png") });
-      // Alt opens the window's own menu bar (Windows and Linux); Escape closes it.
-      await page.keyboard.press("Alt");
-      await sleep(300);
+      // Alt opens the window's own menu bar (Windows and Linux) at its first menu; Escape
+      // closes it.
+      await menuAfter(page, cdp, "Alt");
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-menu.png") });
-      for (let i = 0; i < 3; i += 1) await page.keyboard.press("ArrowRight");
-      await sleep(200);
+      for (let i = 0; i < 3; i += 1) await menuAfter(page, cdp, "ArrowRight");
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-playback.png") });
       await t.test("axe finds nothing serious or critical with a menu open", async () => {
         assert.deepEqual(await seriousFindings(page), [], "the page under the menu");
@@ -196,8 +178,7 @@ test(
           await copy.close();
         }
       });
-      await page.keyboard.press("ArrowRight");
-      await sleep(200);
+      await menuAfter(page, cdp, "ArrowRight");
       await page.screenshot({ path: path.join(OUTPUT, "shell-window-view.png") });
       await t.test("the View menu has a label on every row", async () => {
         const rows = await openMenuRows(cdp);
