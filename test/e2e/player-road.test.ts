@@ -7,10 +7,15 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD } from "../../app/protocol";
 import { scriptReply } from "../../sim/agent";
-import { openWindow, programSkip, until, type Program } from "../support/program";
-import { OUTPUT } from "../support/browser";
-import path from "node:path";
-import { mkdirSync } from "node:fs";
+import {
+  ask,
+  openWindow,
+  programSkip,
+  replyDone,
+  shot,
+  until,
+  type Program,
+} from "../support/program";
 
 const PLAY = "Play something calm";
 const ON_AIR = "Go on air";
@@ -39,37 +44,6 @@ async function lastReading(program: Program) {
   const last = readings.at(-1);
   if (!last) return null;
   return { now: last.now ? { title: last.now, playing: last.playing === true } : null };
-}
-
-async function ask(page: Page, question: string): Promise<void> {
-  const before = await page.locator("[data-column] .reply").count();
-  await page.click("[data-input]");
-  await page.keyboard.type(question);
-  await page.keyboard.press("Enter");
-  await until("the reply to start", async () =>
-    (await page.locator("[data-column] .reply").count()) > before ? true : null,
-  );
-}
-
-const replyDone = (page: Page) =>
-  until(
-    "the reply to end",
-    () =>
-      page.evaluate(() => {
-        const replies = document.querySelectorAll("[data-column] .reply");
-        const reply = replies[replies.length - 1];
-        return reply && !reply.classList.contains("streaming")
-          ? (reply.querySelector(".text")?.textContent ?? "")
-          : null;
-      }),
-    30_000,
-  );
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(OUTPUT, { recursive: true });
-  const file = path.join(OUTPUT, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`screenshot: ${path.relative(path.dirname(OUTPUT), file)}`);
 }
 
 test("the player's road in the window on the stand-in core", { skip: programSkip }, async (t) => {

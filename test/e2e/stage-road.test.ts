@@ -7,23 +7,22 @@
 // click brings the conversation back. Screenshots in both themes under test-output/.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import path from "node:path";
-import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { REQUEST, RECORD } from "../../app/protocol";
 import { MIDDLE, PIVOT, gridFor } from "../../app/renderer/player/record-model";
 import { renderCraterRecordDots } from "../../src/surfaces/cli/terminal-art";
-import { OUTPUT } from "../support/browser";
-import { openWindow, programSkip, sleep, until, type Program } from "../support/program";
+import {
+  ask,
+  openWindow,
+  programSkip,
+  replyDone,
+  shot,
+  sleep,
+  until,
+  type Program,
+} from "../support/program";
 
 const ARM_PROMPT = "Play something for right now";
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(OUTPUT, { recursive: true });
-  const file = path.join(OUTPUT, `${name}.png`);
-  await page.screenshot({ path: file });
-  console.log(`screenshot: ${path.relative(path.dirname(OUTPUT), file)}`);
-}
 
 /** Both themes of the window as it stands. */
 async function shots(page: Page, name: string): Promise<void> {
@@ -113,28 +112,11 @@ async function lastReading(program: Program) {
   return last ? { title: last.now ?? null, playing: last.playing === true } : null;
 }
 
-async function ask(page: Page, question: string): Promise<void> {
-  const before = await page.locator("[data-column] .reply").count();
-  await page.click("[data-input]");
-  await page.keyboard.type(question);
-  await page.keyboard.press("Enter");
-  await until("the reply to start", async () =>
-    (await page.locator("[data-column] .reply").count()) > before ? true : null,
-  );
+/** Asks and waits for the reply to end. */
+async function askDone(page: Page, question: string): Promise<void> {
+  await ask(page, question);
   await replyDone(page);
 }
-
-const replyDone = (page: Page) =>
-  until(
-    "the reply to end",
-    () =>
-      page.evaluate(() => {
-        const replies = document.querySelectorAll("[data-column] .reply");
-        const reply = replies[replies.length - 1];
-        return reply && !reply.classList.contains("streaming") ? true : null;
-      }),
-    30_000,
-  );
 
 test(
   "the record on the stage in the window on the stand-in core",
@@ -224,7 +206,7 @@ test(
           "Find who Bill Evans is",
           "A list of calm songs",
         ]) {
-          await ask(page, question);
+          await askDone(page, question);
         }
         await sleep(500);
         const home = await stage(page);

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -18,7 +19,7 @@ import type { TestContext } from "node:test";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
-import { ROOT } from "./browser";
+import { OUTPUT, ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
 export const MAIN = path.join(ROOT, "build", "main.mjs");
@@ -540,6 +541,41 @@ export async function openWindow(
     },
   };
   return run;
+}
+
+// ── the conversation and the pictures, as the roads drive them ──
+
+/** Types a question into the composer, sends it with Enter and waits for its reply to start. */
+export async function ask(page: Page, question: string): Promise<void> {
+  const replies = () => page.locator("[data-column] .reply").count();
+  const before = await replies();
+  await page.click("[data-input]");
+  await page.keyboard.type(question);
+  await page.keyboard.press("Enter");
+  await until("the reply to start", async () => ((await replies()) > before ? true : null));
+}
+
+/** Waits until the last reply has ended; its text. */
+export const replyDone = (page: Page) =>
+  until(
+    "the reply to end",
+    () =>
+      page.evaluate(() => {
+        const replies = document.querySelectorAll("[data-column] .reply");
+        const reply = replies[replies.length - 1];
+        return reply && !reply.classList.contains("streaming")
+          ? (reply.querySelector(".text")?.textContent ?? "")
+          : null;
+      }),
+    30_000,
+  );
+
+/** The window as it stands, saved as test-output/<name>.png (and named in the output). */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUTPUT, { recursive: true });
+  const file = path.join(OUTPUT, `${name}.png`);
+  await page.screenshot({ path: file });
+  console.log(`screenshot: ${path.relative(path.dirname(OUTPUT), file)}`);
 }
 
 // ── the runtime's drawn menus ──

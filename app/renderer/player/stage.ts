@@ -32,6 +32,8 @@ const EASE = "cubic-bezier(0.16, 1, 0.3, 1)";
 export interface StageRecord extends Stage {
   /** The stage record, once the first drawing mounted it. */
   readonly record: CanvasRecord | null;
+  /** The record-alone view's record, once mounted. */
+  readonly alone: CanvasRecord | null;
   talking(): boolean;
   renderEmpty(empty: boolean): void;
   placeTitle(): void;
@@ -359,6 +361,9 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
     },
     get record() {
       return record;
+    },
+    get alone() {
+      return options.alone();
     },
     homeVeil: () => homeVeil(),
     recordSize: size,

@@ -113,6 +113,7 @@ export function createTonearm(
       memory.cue = { at: Date.now(), seen: false, ended: 0 };
     }
     stage.record?.near(Number.NaN, Number.NaN);
+    stage.alone?.near(Number.NaN, Number.NaN);
     page.ops.renderInspector();
   }
 
