@@ -381,6 +381,36 @@ describe("the preview and the receipt", () => {
     });
   }
 
+  it("one of a count reads in the singular, any other number in the plural", () => {
+    const words = (count: number) =>
+      previewOf(
+        room,
+        {
+          preview: {
+            listeningEvents: count,
+            tracks: count,
+            profileEvidence: count,
+            duplicates: count,
+            first: "2024-11-02T10:00:00Z",
+            last: "2024-11-04T10:00:00Z",
+          },
+          commit: async () => ({}),
+          close() {},
+        } as unknown as PreparedImport,
+        "file",
+      ).paragraphs;
+    assert.deepEqual(words(1), [
+      "1 new play from 2024-11-02 to 2024-11-04.",
+      "1 song, and 1 artist new to your taste.",
+      "1 play is in your history already and is left out.",
+    ]);
+    assert.deepEqual(words(2), [
+      "2 new plays from 2024-11-02 to 2024-11-04.",
+      "2 songs, and 2 artists new to your taste.",
+      "2 plays are in your history already and are left out.",
+    ]);
+  });
+
   it("counts absent are none; already only when exactly true", () => {
     assert.deepEqual(receiptOf({ already_imported: "true" as never, inserted_events: 3 }), {
       plays: 3,

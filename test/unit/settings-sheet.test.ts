@@ -416,7 +416,10 @@ test("model details and role details", () => {
   const cases: Array<[ModelRole, string]> = [
     [search, "Auto · Aurora Search"],
     [{ ...search, search: "brave" }, "Auto · nothing set up"],
+    // each role with nothing to use in its own words: images only for vision
     [vision, "Auto · no model here can see images"],
+    [{ ...vision, id: "audio" }, "Auto · nothing set up"],
+    [{ ...search, services: [] }, "Auto · nothing set up"],
     [{ ...vision, auto: { name: "Lumen" } }, "Auto · Lumen"],
     [{ ...search, choice: { service: "s2" } }, "Brave · Not set up"],
     [{ ...search, choice: { service: "gone" } }, "gone"],

@@ -153,7 +153,8 @@ export function autoTarget(role: ModelRole): string | null {
 export function autoDetail(role: ModelRole, say: Say): string {
   const target = autoTarget(role);
   if (target) return say("roleAutoUses", { name: target });
-  return say(role.kind === "service" ? "roleWebNone" : "roleVisionNone");
+  // Only the vision role speaks of images; any other role with nothing to use has nothing set up.
+  return say(role.kind !== "service" && role.id === "vision" ? "roleVisionNone" : "roleWebNone");
 }
 
 /** A role row's second line. */

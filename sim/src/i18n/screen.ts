@@ -22,6 +22,7 @@ const TEXTS: Record<string, Record<string, string>> = {
     "Add this listening history?": "Diesen Hörverlauf hinzufügen?",
     "From the file {file}.": "Aus der Datei {file}.",
     "{plays} new plays from {first} to {last}.": "{plays} neue Wiedergaben vom {first} bis {last}.",
+    "1 new play from {first} to {last}.": "1 neue Wiedergabe vom {first} bis {last}.",
     "You're talking with **{model}**.": "Du sprichst mit **{model}**.",
   },
   fr: {

@@ -22,6 +22,10 @@ const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
 const day = (value: unknown): string => (typeof value === "string" ? value.slice(0, 10) : "");
 
+/** The text for one when `count` is 1, else the text for many, filled with the count. */
+const counted = (t: Translate, count: number, one: string, many: string): string =>
+  t(count === 1 ? one : many, { count });
+
 export function HistoryImportView(screen: ImportScreen) {
   const t = screen.translate;
   let state: ImportViewState | undefined;
@@ -38,23 +42,26 @@ export function HistoryImportView(screen: ImportScreen) {
     if (plays === 0 && count(preview.tracks) === 0 && count(preview.profileEvidence) === 0)
       paragraphs.push(t("Nothing new to add: these plays are in your history already."));
     else {
+      const range = { plays, first: day(preview.first), last: day(preview.last) };
       paragraphs.push(
-        t("{plays} new plays from {first} to {last}.", {
-          plays,
-          first: day(preview.first),
-          last: day(preview.last),
-        }),
-        t("{tracks} songs, and {artists} artists new to your taste.", {
-          tracks: count(preview.tracks),
-          artists: count(preview.profileEvidence),
+        plays === 1
+          ? t("1 new play from {first} to {last}.", range)
+          : t("{plays} new plays from {first} to {last}.", range),
+        t("{songs}, and {artists} new to your taste.", {
+          songs: counted(t, count(preview.tracks), "1 song", "{count} songs"),
+          artists: counted(t, count(preview.profileEvidence), "1 artist", "{count} artists"),
         }),
       );
     }
-    if (count(preview.duplicates) > 0)
+    const duplicates = count(preview.duplicates);
+    if (duplicates > 0)
       paragraphs.push(
-        t("{count} plays are in your history already and are left out.", {
-          count: count(preview.duplicates),
-        }),
+        counted(
+          t,
+          duplicates,
+          "1 play is in your history already and is left out.",
+          "{count} plays are in your history already and are left out.",
+        ),
       );
     return { title: t("Add this listening history?"), notice, paragraphs };
   }
