@@ -8,30 +8,19 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { OUTPUT } from "../support/browser";
-import { clickMenuRow, openMenuRows, openWindow, programSkip, until } from "../support/program";
+import {
+  ask,
+  clickMenuRow,
+  openMenuRows,
+  openWindow,
+  programSkip,
+  replyDone,
+  until,
+} from "../support/program";
 
-const replies = (page: Page) => page.locator("[data-column] .reply").count();
-
-/** Waits until the last reply has ended; its text. */
-const replyDone = (page: Page) =>
-  until(
-    "the reply to end",
-    () =>
-      page.evaluate(() => {
-        const all = document.querySelectorAll("[data-column] .reply");
-        const reply = all[all.length - 1];
-        if (!reply || reply.classList.contains("streaming")) return null;
-        return reply.querySelector(".text")?.textContent ?? "";
-      }),
-    30_000,
-  );
-
-async function ask(page: Page, question: string): Promise<string> {
-  const before = await replies(page);
-  await page.click("[data-input]");
-  await page.keyboard.type(question);
-  await page.keyboard.press("Enter");
-  await until("the reply to start", async () => ((await replies(page)) > before ? true : null));
+/** Asks a question in the window; the reply's text once it has ended. */
+async function answer(page: Page, question: string): Promise<string> {
+  await ask(page, question);
   return replyDone(page);
 }
 
@@ -62,7 +51,7 @@ test(
     );
 
     await t.test('"/new" starts a new conversation', async () => {
-      await ask(page, "Find me some late-night jazz");
+      await answer(page, "Find me some late-night jazz");
       await page.click("[data-input]");
       await page.keyboard.type("/");
       await until("the palette", () =>
@@ -142,7 +131,7 @@ test(
         await until("the pick to show Lumen 2", async () =>
           (await pick.getAttribute("aria-label")) === "Lumen 2" ? true : null,
         );
-        const reply = await ask(page, "Which model is this? [model]");
+        const reply = await answer(page, "Which model is this? [model]");
         assert.match(reply, /Lumen 2/);
       },
     );

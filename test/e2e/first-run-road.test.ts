@@ -8,11 +8,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
-import { sheetHidden, themeShots } from "../support/sheet-window";
+import { sheetHidden, sheetKey as key, themeShots } from "../support/sheet-window";
 import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
 
 const t = windowStrings("en");
-const key = (k: string) => `.sheet [data-key="${k}"]`;
 
 /** The question the sheet asks: its title and its step dots (lit one marked), else none. */
 const asked = (page: Page) =>

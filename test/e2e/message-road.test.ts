@@ -14,6 +14,7 @@ import { moodOf, scriptReply } from "../../sim/agent";
 import { OUTPUT, ROOT } from "../support/browser";
 import {
   alive,
+  ask,
   clickMenuRow,
   openWindow,
   programSkip,
@@ -72,17 +73,6 @@ async function watchReplies(page: Page): Promise<void> {
 
 const samples = (page: Page) =>
   page.evaluate(() => (window as unknown as { __road: Sample[] }).__road.splice(0));
-
-const replyCount = (page: Page) => page.locator("[data-column] .reply").count();
-
-/** Types a question into the composer, sends it with Enter and waits for its reply to start. */
-async function ask(page: Page, question: string): Promise<void> {
-  const before = await replyCount(page);
-  await page.click("[data-input]");
-  await page.keyboard.type(question);
-  await page.keyboard.press("Enter");
-  await until("the reply to start", async () => ((await replyCount(page)) > before ? true : null));
-}
 
 const lastReply = (page: Page) =>
   page.evaluate(() => {

@@ -6,35 +6,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
 import { OUTPUT } from "../support/browser";
+import { present, sheetHidden, sheetKey as key, shownSection } from "../support/sheet-window";
 import { clickMenuRow, launchProgram, openWindow, programSkip, until } from "../support/program";
 
 const t = windowStrings("en");
 const KEY = "nb-0123456789abcdefWXYZ";
 const INVITE = "tl-settingsroad0123456789ab";
-
-const key = (k: string) => `.sheet [data-key="${k}"]`;
-
-/** The sheet's section when it shows, else none. */
-const shownSection = (page: Page) =>
-  page.evaluate(() => {
-    const sheet = document.querySelector<HTMLElement>(".sheet");
-    if (!sheet || sheet.hidden || sheet.hasAttribute("data-state")) return null;
-    return document.querySelector(".sheet-section")?.getAttribute("data-section") ?? null;
-  });
-
-const sheetClosed = (page: Page) =>
-  until("the sheet to close", async () =>
-    (await page.evaluate(() => document.querySelector<HTMLElement>(".sheet")?.hidden))
-      ? true
-      : null,
-  );
-
-const present = (page: Page, k: string) =>
-  until(`the control ${k}`, async () => ((await page.locator(key(k)).count()) > 0 ? true : null));
 
 test(
   "the settings road: open, sign in with the core's question, a new default, an invite link",
@@ -52,14 +32,14 @@ test(
         true,
       );
       await page.keyboard.press("Escape");
-      await sheetClosed(page);
+      await sheetHidden(page);
       await page.keyboard.press("Control+Comma");
       assert.equal(await until("the sheet again", () => shownSection(page)), "general");
     });
 
     await t2.test("a sign-in to Nimbus answers its question for a key", async () => {
       await page.click(key("nav:model"));
-      await present(page, "sign-in:nimbus:api_key");
+      await present(page, key("sign-in:nimbus:api_key"));
       await page.click(key("sign-in:nimbus:api_key"));
       await until("the question's field to take the focus", async () =>
         (await page.evaluate(() =>
@@ -75,7 +55,7 @@ test(
       await page.keyboard.type(KEY);
       await page.keyboard.press("Enter");
       // The sign-in ends; Nimbus's row opens with its models.
-      await present(page, "model:nimbus:nimbus-1");
+      await present(page, key("model:nimbus:nimbus-1"));
       assert.equal(await page.getAttribute(key("provider:nimbus"), "aria-expanded"), "true");
       const result = (await run.tap()).records.filter((r) => r.type === RECORD.signInResult);
       assert.equal(result.length, 1);
@@ -83,7 +63,7 @@ test(
 
     await t2.test("its model goes into the menu and becomes the default", async () => {
       await page.click(key("model:nimbus:nimbus-1"));
-      await present(page, "menu:nimbus:nimbus-1");
+      await present(page, key("menu:nimbus:nimbus-1"));
       await page.click(key("menu:nimbus:nimbus-1"));
       await until("Nimbus One as the default", () =>
         page.evaluate(() => {
@@ -100,7 +80,7 @@ test(
 
     await t2.test("the next reply names that model", async () => {
       await page.keyboard.press("Escape");
-      await sheetClosed(page);
+      await sheetHidden(page);
       await page.click("[data-input]");
       await page.keyboard.type("Which model are you?");
       await page.keyboard.press("Enter");

@@ -11,7 +11,13 @@ import type { CDPSession, Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
 import { OUTPUT } from "../support/browser";
-import { sheetHidden, shownSection, themeShots } from "../support/sheet-window";
+import {
+  present,
+  sheetHidden,
+  sheetKey as key,
+  shownSection,
+  themeShots,
+} from "../support/sheet-window";
 import { clickMenuRow, openMenuRows, openWindow, programSkip, until } from "../support/program";
 
 const en = windowStrings("en");
@@ -19,15 +25,6 @@ const de = windowStrings("de");
 const SECTIONS = ["general", "appearance", "model", "playback", "library", "memory", "about"];
 /** The imported listener's artist: not in the demo history, and played more than anyone there. */
 const ARTIST = "Hania Rani";
-
-const key = (k: string) => `.sheet [data-key="${k}"]`;
-
-const present = (page: Page, selector: string, ms?: number) =>
-  until(
-    `the element ${selector}`,
-    async () => ((await page.locator(selector).count()) > 0 ? true : null),
-    ms,
-  );
 
 /** The section's words once nothing in it waits for the room any more. */
 const settled = (page: Page) =>

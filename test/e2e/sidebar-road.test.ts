@@ -5,7 +5,14 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { RECORD } from "../../app/protocol";
-import { clickMenuRow, openWindow, programSkip, until, type Program } from "../support/program";
+import {
+  clickMenuRow,
+  openWindow,
+  programSkip,
+  sidebarOpen,
+  until,
+  type Program,
+} from "../support/program";
 
 /** What a list shows: headings as "# text", folders as "[name]", rows by name. */
 const lines = (page: Page, root: string) =>
@@ -42,18 +49,6 @@ const listShows = (
     return check(now) ? now : null;
   });
 
-async function sidebarOpen(program: Program): Promise<void> {
-  const { page } = program;
-  await until("the room's first list", async () =>
-    (await page.locator("[data-sessions] .row").count()) > 0 ? true : null,
-  );
-  const closed = await page
-    .locator("[data-window]")
-    .evaluate((n) => n.classList.contains("no-sidebar"));
-  if (closed) await page.click("[data-toggle-sidebar]");
-  await page.locator("[data-sessions]").waitFor({ state: "visible" });
-}
-
 /** A row's context menu in the real window, and one of its rows clicked. */
 async function rowMenu(program: Program, row: string, ...labels: string[]): Promise<void> {
   await program.page.locator(row).click({ button: "right" });
@@ -74,7 +69,7 @@ test(
       await t.test(
         "the kept folder's conversations are listed and one opens on a click",
         async () => {
-          await sidebarOpen(first);
+          await sidebarOpen(first.page);
           const listed = await sessionLines(first.page);
           rainy = listed.find((l) => /rainy morning/i.test(l)) ?? "";
           run = listed.find((l) => /5 km run/i.test(l)) ?? "";
@@ -142,7 +137,7 @@ test(
 
       await t.test("all three survive a restart", async () => {
         const again = await opened.restart();
-        await sidebarOpen(again);
+        await sidebarOpen(again.page);
         const listed = await listShows(again.page, "the kept labels", (l) =>
           l.includes("[Workouts]"),
         );

@@ -4,24 +4,16 @@
 // local reply in the conversation. Screenshots of the taste page, light and dark.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import { RECORD } from "../../app/protocol";
-import { ROOT } from "../support/browser";
-import { openWindow, programSkip, until, type Program } from "../support/program";
+import { openWindow, programSkip, sidebarOpen, until } from "../support/program";
+import { themeShots } from "../support/sheet-window";
 
 test("the taste road: the page, a like and the full report", { skip: programSkip }, async (t) => {
   const { program } = await openWindow(t, "tolvane-taste-");
   const { page } = program;
 
   await t.test("the taste view opens the taste page with the pressing and reading", async () => {
-    await until("the room's first list", async () =>
-      (await page.locator("[data-sessions] .row").count()) > 0 ? true : null,
-    );
-    const closed = await page
-      .locator("[data-window]")
-      .evaluate((n) => n.classList.contains("no-sidebar"));
-    if (closed) await page.click("[data-toggle-sidebar]");
+    await sidebarOpen(page);
     await page.locator('[data-view-tab="taste"]').click();
     await page.locator("[data-taste]").waitFor({ state: "visible" });
     await page.locator("[data-taste] .pressing-canvas").waitFor({ state: "visible" });
@@ -40,7 +32,7 @@ test("the taste road: the page, a like and the full report", { skip: programSkip
       return count;
     });
     assert.ok(inked > 100, `${inked} inked pixels`);
-    await shots(program, "taste-road");
+    await themeShots(page, "taste-road");
   });
 
   await t.test("a like goes to the room and the page comes back with it", async () => {
@@ -80,16 +72,3 @@ test("the taste road: the page, a like and the full report", { skip: programSkip
     assert.ok(text.length > 40, text);
   });
 });
-
-async function shots(program: Program, name: string): Promise<void> {
-  const folder = path.join(ROOT, "test-output");
-  await mkdir(folder, { recursive: true });
-  for (const colorScheme of ["light", "dark"] as const) {
-    await program.page.emulateMedia({ colorScheme });
-    await program.page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    await program.page.screenshot({ path: path.join(folder, `${name}-${colorScheme}.png`) });
-  }
-  await program.page.emulateMedia({ colorScheme: null });
-}

@@ -556,7 +556,7 @@ export async function ask(page: Page, question: string): Promise<void> {
 }
 
 /** Waits until the last reply has ended; its text. */
-export const replyDone = (page: Page) =>
+export const replyDone = (page: Page): Promise<string> =>
   until(
     "the reply to end",
     () =>
@@ -569,6 +569,18 @@ export const replyDone = (page: Page) =>
       }),
     30_000,
   );
+
+/** Opens the sidebar, if it is closed, once the room's first list shows in it. */
+export async function sidebarOpen(page: Page): Promise<void> {
+  await until("the room's first list", async () =>
+    (await page.locator("[data-sessions] .row").count()) > 0 ? true : null,
+  );
+  const closed = await page
+    .locator("[data-window]")
+    .evaluate((n) => n.classList.contains("no-sidebar"));
+  if (closed) await page.click("[data-toggle-sidebar]");
+  await page.locator("[data-sessions]").waitFor({ state: "visible" });
+}
 
 /** The window as it stands, saved as test-output/<name>.png (and named in the output). */
 export async function shot(page: Page, name: string): Promise<void> {

@@ -1,10 +1,22 @@
-// The settings sheet as the real-window roads look at it: the section shown, its hiding,
-// and screenshots in both themes under test-output/.
+// The settings sheet as the real-window roads look at it: a control by its key, the section
+// shown, its hiding, an element there, and screenshots of the window in both themes under
+// test-output/.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { OUTPUT } from "./browser";
 import { until } from "./program";
+
+/** The selector of the sheet's control with this key. */
+export const sheetKey = (k: string) => `.sheet [data-key="${k}"]`;
+
+/** Waits until the selector finds an element. */
+export const present = (page: Page, selector: string, ms?: number) =>
+  until(
+    `the element ${selector}`,
+    async () => ((await page.locator(selector).count()) > 0 ? true : null),
+    ms,
+  );
 
 /** The sheet's section when it shows (not while it closes), else none. */
 export const shownSection = (page: Page) =>
