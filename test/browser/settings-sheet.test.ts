@@ -104,7 +104,8 @@ sheetTest(
     await h.page.keyboard.press("ArrowDown");
     assert.equal(await focusedKey(h), "nav:playback");
     await h.page.keyboard.press("Escape");
-    await h.page.waitForTimeout(160);
+    // The sheet fades out before it is hidden.
+    await h.page.waitForFunction(() => document.querySelector<HTMLElement>(".sheet")!.hidden);
     const closed = await h.page.evaluate(() => ({
       inert: document.querySelector<HTMLElement>("[data-window]")!.inert,
       hidden: document.querySelector<HTMLElement>(".sheet")!.hidden,

@@ -54,13 +54,14 @@ test(
         "the terminal's reply in the window",
         async () => {
           const seen = await column(run);
-          return seen.questions.some((text) => text.includes(QUESTION)) && seen.reply.length > 0
+          // The question shows first; the reply's first words follow it.
+          return seen.questions.some((text) => text.includes(QUESTION)) &&
+            seen.reply.startsWith("From the terminal")
             ? seen
             : null;
         },
         10_000,
       );
-      assert.ok(streaming.reply.startsWith("From the terminal"));
       await run.page.emulateMedia({ colorScheme: "light" });
       await run.page.screenshot({ path: path.join(OUTPUT, "following-streaming-light.png") });
       const done = await reply.done;

@@ -74,7 +74,7 @@ export function programFolders(prefix = "tolvane-program-"): ProgramFolders {
   return {
     userData: path.join(base, "user-data"),
     state: path.join(base, "state"),
-    remove: () => rmSync(base, { recursive: true, force: true }),
+    remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 
