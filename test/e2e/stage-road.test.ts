@@ -264,13 +264,30 @@ test(
         const disc = await discPoint(page);
         await page.mouse.move(disc.x - 10, disc.y + 10);
         await page.mouse.move(disc.x, disc.y);
+        // The label shows while the wheel turns and goes once it rests: the page notes it as
+        // it shows, so a busy machine's late look cannot miss it.
+        await page.evaluate(() => {
+          const node = document.querySelector<HTMLElement>("[data-scratch]")!;
+          const seen: string[] = [];
+          (window as unknown as { __scratch?: string[] }).__scratch = seen;
+          new MutationObserver(() => {
+            if (node.classList.contains("on")) seen.push(node.textContent ?? "");
+          }).observe(node, {
+            attributes: true,
+            childList: true,
+            characterData: true,
+            subtree: true,
+          });
+        });
         // Five steps sent back to back, so no pause of a busy machine splits the gesture.
         await Promise.all([0, 1, 2, 3, 4].map(() => page.mouse.wheel(0, 60)));
-        const label = await page.evaluate(() => {
-          const node = document.querySelector<HTMLElement>("[data-scratch]")!;
-          return { on: node.classList.contains("on"), text: node.textContent ?? "" };
-        });
-        assert.equal(label.on, true, "the time label shows");
+        const shown = await until("the time label shown", () =>
+          page.evaluate(() => {
+            const seen = (window as unknown as { __scratch?: string[] }).__scratch ?? [];
+            return seen.length > 0 ? seen : null;
+          }),
+        );
+        const label = { text: shown.at(-1)! };
         assert.match(label.text, /^\d+:\d\d \/ \d+:\d\d$/);
         await sleep(800);
         const seeks = (await run.tap()).sent
