@@ -9,6 +9,7 @@ import { closeBrowser, type Harness } from "../support/browser";
 import { seriousFindings } from "../support/axe";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { frames, open, push, ready, sentOf, turn } from "./composer-page";
+import { noticeLine } from "./conversation-page";
 
 after(closeBrowser);
 
@@ -170,9 +171,9 @@ test("picks are asked once per song when at most two remain, shown faded and que
 
     // A failed queueing says so; "gone" says nothing.
     await push(h, { type: RECORD.proposalReceipt, ref: "p9", state: "gone" });
-    assert.equal(await noticeText(h), "");
+    assert.equal(await noticeLine(h), "");
     await push(h, { type: RECORD.proposalReceipt, ref: "p2", state: "not_found" });
-    assert.equal(await noticeText(h), "Couldn't add that song to Up next.");
+    assert.equal(await noticeLine(h), "Couldn't add that song to Up next.");
 
     // The next song asks again, telling what was offered already.
     await push(h, reading(playing("Inertia Creeps"), upcoming(["Exchange"])));
@@ -188,12 +189,6 @@ test("picks are asked once per song when at most two remain, shown faded and que
     await h.close();
   }
 });
-
-const noticeText = (h: Harness): Promise<string> =>
-  h.page.evaluate(() => {
-    const line = document.querySelector<HTMLElement>("[data-notice]");
-    return line && !line.hidden ? (line.textContent ?? "") : "";
-  });
 
 test("no picks are asked while the panel is closed or the page hidden", async () => {
   const h = await open();
@@ -453,7 +448,7 @@ test("On Air: hidden until available, the ask, its withdrawal, the phases and th
     // A reply streams: the press only says to wait.
     await push(h, turn("start", { text: "Hello" }));
     await h.page.click("[data-on-air]");
-    assert.equal(await noticeText(h), "Wait for the reply to finish.");
+    assert.equal(await noticeLine(h), "Wait for the reply to finish.");
     await push(h, turn("end", { status: "ok", text: "Hi." }));
 
     await h.page.click("[data-on-air]");

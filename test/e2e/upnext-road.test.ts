@@ -2,14 +2,14 @@
 // Up next shows the stand-in Spotify's queue, a double-click plays a later song, the
 // agent's picks show once two songs remain and one press queues a pick on the stand-in
 // player; the On Air button goes on air, a made track plays, and a second press stops it.
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { SONGS } from "../../sim/players-catalogue";
 import { seedScenario } from "../../sim/scenario";
-import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
+import { openWindow, programFolders, programSkip, until } from "../support/program";
 import { OUTPUT } from "../support/browser";
 
 /** The stand-in Spotify's list and the song it starts on. */
@@ -59,13 +59,7 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     path.join(folders.state, "generation.json"),
     JSON.stringify({ enabled: true, source: "settings", path: models }),
   );
-  let program: Program | null = null;
-  after(async () => {
-    await program?.detach();
-    await program?.stop();
-    folders.remove();
-  });
-  program = await startProgram(folders);
+  const { program } = await openWindow(t, folders);
   const { page } = program;
   await page.emulateMedia({ reducedMotion: "reduce" });
 
