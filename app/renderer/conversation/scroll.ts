@@ -4,7 +4,7 @@
 // leaves it free. Also the glides, the smoothed scrolling the record hands over from its
 // wheel, the jump-to-latest button and the turn rail beside the conversation.
 import type { Translator } from "../../strings";
-import { make, name, reducedMotion, required } from "../frame/kit";
+import { make, name, reducedMotion, required, topIn } from "../frame/kit";
 import { titleOf } from "../frame/navigation-text";
 import {
   afterHand,
@@ -53,21 +53,6 @@ export interface ScrollingOptions {
   /** The record on the stage, once there is one. */
   stage(): StageSeam | undefined;
   t(): Translator;
-}
-
-/** A node's top within the scrolled content (the lead included), free of transforms. */
-function topIn(scroller: HTMLElement, node: HTMLElement): number {
-  let top = 0;
-  let at: Element | null = node;
-  while (at instanceof HTMLElement && at !== scroller) {
-    top += at.offsetTop;
-    at = at.offsetParent;
-  }
-  if (at === scroller) return top;
-  // Not laid out under the scroller's offsets: measure on screen instead.
-  return (
-    node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-  );
 }
 
 export function createScrolling(options: ScrollingOptions): Scrolling {

@@ -458,3 +458,18 @@ export function marquee(root: HTMLElement, rows: string, options: MarqueeOptions
     };
   });
 }
+
+/** A node's top within a scroller's content, free of transforms. */
+export function topIn(scroller: HTMLElement, node: HTMLElement): number {
+  let top = 0;
+  let at: Element | null = node;
+  while (at instanceof HTMLElement && at !== scroller) {
+    top += at.offsetTop;
+    at = at.offsetParent;
+  }
+  if (at === scroller) return top;
+  // Not laid out under the scroller's offsets: measure on screen instead.
+  return (
+    node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+  );
+}

@@ -4,7 +4,7 @@
 // also keeps the lead above the first turn, the veil over the words under the record, and
 // the bar's title fitted beside the bar record.
 import { HOLD_GAP } from "../conversation/scroll-math";
-import { reducedMotion } from "../frame/kit";
+import { reducedMotion, topIn } from "../frame/kit";
 import { STORE_KEYS } from "../frame/store";
 import type { Page } from "../frame/types";
 import type { Mood } from "./mood";
@@ -125,7 +125,7 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
     const question = latestQuestion();
     const veil = homeVeil(where);
     const after = question
-      ? offsetIn(scroller, question) - leadHeight - veil - HOLD_GAP
+      ? topIn(scroller, question) - leadHeight - veil - HOLD_GAP
       : Number.POSITIVE_INFINITY;
     return leadFor({
       reach: (shrink) => Math.max(0, bottomOf(boxOf({ shrink, dock }, s, where)) - bar()),
@@ -380,18 +380,4 @@ export function createStage(page: Page, options: StageOptions): StageRecord {
     toggleRecord,
     onMoved: (listener) => moved.push(listener),
   };
-}
-
-/** A node's top within the scroller's content, free of transforms. */
-function offsetIn(scroller: HTMLElement, node: HTMLElement): number {
-  let top = 0;
-  let at: Element | null = node;
-  while (at instanceof HTMLElement && at !== scroller) {
-    top += at.offsetTop;
-    at = at.offsetParent;
-  }
-  if (at === scroller) return top;
-  return (
-    node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-  );
 }
