@@ -64,7 +64,7 @@ else if (unitOnly) files = testFiles("test/unit");
 else files = [...testFiles("test/unit"), ...testFiles("test/browser"), ...testFiles("test/e2e")];
 
 if (!unitOnly) {
-  run("type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+  run("type-check", process.execPath, ["scripts/typecheck.mjs"]);
   run("format", bin("prettier"), ["--check", "--log-level", "warn", "."]);
   run("build", process.execPath, ["scripts/build.mjs"]);
 }
