@@ -44,6 +44,23 @@ export const frames = (h: Harness): Promise<unknown> =>
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );
 
+/**
+ * Lets the messages already posted on the page's ports arrive: a round trip through a port
+ * of its own, so it needs no frame and no timer (it works under a held page clock too).
+ */
+export const delivered = (h: Harness): Promise<unknown> =>
+  h.page.evaluate(
+    () =>
+      new Promise((r) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          r(null);
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+
 /** Sends records in order, then lets the frames they asked for pass. */
 export async function push(h: Harness, ...records: Array<Record<string, unknown>>): Promise<void> {
   for (const record of records) await h.push(record);

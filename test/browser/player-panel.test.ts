@@ -411,6 +411,8 @@ test("a routed cover sets the mood properties and a failed one clears them", asy
     assert.match(blue.groove, /^rgb\(\d+ \d+ \d+\)$/);
     assert.equal(blue.playing, true);
 
+    // The cover that fails to load, and the error Chromium logs of it.
+    h.allowErrors(/image\/broken/);
     await push(h, reading(song({ title: "Broken", image: "https://i.scdn.co/image/broken" })));
     await h.page.waitForFunction(
       () =>
