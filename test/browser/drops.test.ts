@@ -2,8 +2,8 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { REQUEST } from "../../app/protocol";
-import { calls, open, slid } from "./panels-page";
-import { delivered } from "./page-records";
+import { calls, open } from "./panels-page";
+import { delivered, slid } from "./page-records";
 
 after(closeBrowser);
 

@@ -1,7 +1,7 @@
 // Records and steps shared by the tests that drive the whole page: the room's first record
 // for one open conversation, a reply's turn and text events in it, and pushing records
 // through to the frames they ask for.
-import type { Harness } from "../support/browser";
+import { animationsEnded, type Harness } from "../support/browser";
 import { RECORD } from "../../app/protocol";
 
 export const SESSION = "s-1";
@@ -81,3 +81,11 @@ export const delta = (text: string, id = "abc") => ({
   id,
   delta: text,
 });
+
+/** Waits until the panels' slide has ended: the window's sliding mark gone, their moves done. */
+export async function slid(h: Harness): Promise<void> {
+  await h.page.waitForFunction(
+    () => !document.querySelector("[data-window]")!.classList.contains("animating"),
+  );
+  await animationsEnded(h.page);
+}

@@ -6,7 +6,7 @@
 // player (`control`, `toggleOnAir`, `nowPlaying` from `__now`), the record (`toggleRecord`)
 // and the record-alone view (`immerse` shows and hides it; `pinned` reads `__pinned`). The
 // navigation is the page's own, its openings and closings noted as they pass.
-import { animationsEnded, openPage, type Harness, type PageOptions } from "../support/browser";
+import { openPage, type Harness, type PageOptions } from "../support/browser";
 import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 
 const PAGE_SIDE = `
@@ -65,11 +65,3 @@ export const panels = (h: Harness): Promise<{ sidebar: boolean; inspector: boole
       inspector: !frame.classList.contains("no-inspector"),
     };
   });
-
-/** Waits until the panels' slide has ended: the window's sliding mark gone, their moves done. */
-export async function slid(h: Harness): Promise<void> {
-  await h.page.waitForFunction(
-    () => !document.querySelector("[data-window]")!.classList.contains("animating"),
-  );
-  await animationsEnded(h.page);
-}

@@ -1,7 +1,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness, type Platform } from "../support/browser";
-import { open, panels, slid } from "./panels-page";
+import { open, panels } from "./panels-page";
+import { slid } from "./page-records";
 
 after(closeBrowser);
 
