@@ -100,6 +100,8 @@ export interface Harness {
     answer(member: string, value: unknown): Promise<void>;
     /** Calls every listener registered through `member` (onCommand, onUpdate, ...). */
     emit(member: string, value: unknown): Promise<void>;
+    /** Waits until every answer asked for so far has come, and what awaited it has run. */
+    answered(): Promise<void>;
   };
   /**
    * What went wrong in the page so far: errors its scripts threw, rejections left unhandled,
@@ -127,7 +129,7 @@ function fakesScript(options: PageOptions): string {
   // Runs in the page before any of its scripts.
   return `(() => {
     const config = ${JSON.stringify(config)};
-    const harness = { sent: [], calls: [], answers: config.answers, listeners: {}, errors: [], handedOver: false };
+    const harness = { sent: [], calls: [], answers: config.answers, listeners: {}, errors: [], handedOver: false, pending: 0 };
     Object.defineProperty(window, "__harness", { value: harness });
     window.addEventListener("error", (e) => harness.errors.push(String(e.message)));
     window.addEventListener("unhandledrejection", (e) => harness.errors.push("unhandled: " + String(e.reason)));
@@ -143,7 +145,13 @@ function fakesScript(options: PageOptions): string {
     };
     if (config.handOver === "load") window.addEventListener("load", () => harness.handOver());
     if (!config.bridge) return;
-    const later = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));
+    const later = (value) => {
+      harness.pending += 1;
+      return new Promise((resolve) => setTimeout(() => {
+        harness.pending -= 1;
+        resolve(value);
+      }, 0));
+    };
     const app = { platform: config.platform };
     for (const member of config.members) {
       app[member] = (...args) => {
@@ -250,6 +258,9 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
           },
           [member, value] as const,
         );
+      },
+      answered: async () => {
+        await page.waitForFunction(() => (window as any).__harness.pending === 0);
       },
       emit: (member, value) =>
         page.evaluate(
