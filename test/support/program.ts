@@ -10,7 +10,9 @@ import {
   readdirSync,
   readlinkSync,
   realpathSync,
+  renameSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -19,6 +21,7 @@ import type { TestContext } from "node:test";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
+import { HELD_STEPS_FILE } from "../../sim/agent";
 import { OUTPUT, ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
@@ -553,6 +556,18 @@ export async function ask(page: Page, question: string): Promise<void> {
   await page.keyboard.type(question);
   await page.keyboard.press("Enter");
   await until("the reply to start", async () => ((await replies()) > before ? true : null));
+}
+
+/**
+ * Lets the stand-in agent's reply that was asked with `[held]` on by `steps` more of its
+ * waits (`rest`: all of them), once it has taken up what it was given before: written to
+ * the held-steps file in the program's state folder, which the agent removes as it reads it.
+ */
+export async function letReplyOn(state: string, steps: number | "rest"): Promise<void> {
+  const file = path.join(state, HELD_STEPS_FILE);
+  await until("the held reply to take up its last steps", () => (existsSync(file) ? null : true));
+  writeFileSync(`${file}.new`, String(steps));
+  renameSync(`${file}.new`, file);
 }
 
 /** Waits until the last reply has ended; its text. */
