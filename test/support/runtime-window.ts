@@ -58,6 +58,44 @@ export function pageDriver(session: ProtocolSession) {
       await new Promise((r) => setTimeout(r, 40));
     }
   };
+  /**
+   * What the runtime's drawn layer shows: how many menu levels are open and whether a message
+   * box is. It lives in a closed shadow root, which only the protocol's piercing view reaches.
+   */
+  const layer = async (): Promise<{ menus: number; box: boolean }> => {
+    const { root } = await session.send<{ root: LayerNode }>("DOM.getDocument", {
+      depth: -1,
+      pierce: true,
+    });
+    const shown = { menus: 0, box: false };
+    const walk = (node: LayerNode, inLayer: boolean) => {
+      const inside = inLayer || node.nodeName === "TOLVANE-RUNTIME-LAYER";
+      const list = node.attributes ?? [];
+      let classes = "";
+      for (let i = 0; i + 1 < list.length; i += 2) if (list[i] === "class") classes = list[i + 1]!;
+      if (inside && /(^| )menu( |$)/.test(classes)) shown.menus += 1;
+      if (inside && /(^| )box( |$)/.test(classes)) shown.box = true;
+      for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])])
+        walk(next, inside);
+    };
+    walk(root, false);
+    return shown;
+  };
+  /** Waits until the drawn layer shows what `test` wants. */
+  const untilLayer = async (
+    what: string,
+    test: (shown: { menus: number; box: boolean }) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const shown = await layer();
+      if (test(shown)) return;
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(shown)}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  };
   const screenshot = async (name: string) => {
     const shot = await session.send("Page.captureScreenshot", { format: "png" });
     mkdirSync(OUTPUT, { recursive: true });
@@ -66,7 +104,14 @@ export function pageDriver(session: ProtocolSession) {
     console.log(`screenshot: ${path.relative(ROOT, file)}`);
     return file;
   };
-  return { evaluate, press, until, screenshot };
+  return { evaluate, press, until, layer, untilLayer, screenshot };
+}
+
+interface LayerNode {
+  nodeName: string;
+  attributes?: string[];
+  children?: LayerNode[];
+  shadowRoots?: LayerNode[];
 }
 
 export async function waitFor(
