@@ -12,7 +12,7 @@ import type { AppWindow, ContextMenuParams, MenuItemSpec } from "../../app/runti
 import { desktopDialogTool } from "../../app/runtime/chromium/desktop";
 import { ROOT } from "../support/browser";
 import { makeWav, trackHandler, type MediaLogEntry } from "../support/runtime-media";
-import { pageDriver, waitFor } from "../support/runtime-window";
+import { NAVIGATE_WATCH, pageDriver, waitFor } from "../support/runtime-window";
 
 const PAGES = path.join(ROOT, "test/support/runtime-pages");
 const canRun = findChromium() !== null && (process.platform !== "linux" || !!process.env.DISPLAY);
@@ -64,19 +64,6 @@ before(async () => {
   await win.loadPage();
   page = pageDriver(runtime.pageSession(win)!);
 });
-
-/**
- * Notes every start of a move away from the page that was not cancelled as it started
- * (looked at once the event is through, when every listener has had its say).
- */
-const NAVIGATE_WATCH = `(() => {
-  window.__navigate = [];
-  navigation.addEventListener("navigate", (event) => {
-    const url = event.destination.url;
-    queueMicrotask(() => { if (!event.defaultPrevented) window.__navigate.push(url); });
-  });
-  return true;
-})()`;
 
 let marks = 0;
 

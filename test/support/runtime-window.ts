@@ -5,6 +5,20 @@ import path from "node:path";
 import type { ProtocolSession } from "../../app/runtime/chromium";
 import { OUTPUT, ROOT } from "./browser";
 
+/**
+ * Run in a page: notes in `window.__navigate` every start of a move away from the page that
+ * was not cancelled as it started (looked at once the event is through, when every listener
+ * has had its say). A move that starts fires the event at once, in the script that asks.
+ */
+export const NAVIGATE_WATCH = `(() => {
+  window.__navigate = [];
+  navigation.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    queueMicrotask(() => { if (!event.defaultPrevented) window.__navigate.push(url); });
+  });
+  return true;
+})()`;
+
 export function pageDriver(session: ProtocolSession) {
   const evaluate = async <T = unknown>(expression: string): Promise<T> => {
     const answer = await session.send("Runtime.evaluate", {
