@@ -597,6 +597,23 @@ export async function sidebarOpen(page: Page): Promise<void> {
   await page.locator("[data-sessions]").waitFor({ state: "visible" });
 }
 
+/**
+ * Waits until nothing with an end moves in the page: no transition or animation running
+ * (endless ones, such as a turning record, aside), so what it shows is where it comes to rest.
+ */
+export const pageStill = (page: Page): Promise<true> =>
+  until("the page to come to rest", () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+        )
+        ? true
+        : null,
+    ),
+  );
+
 /** The window as it stands, saved as test-output/<name>.png (and named in the output). */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(OUTPUT, { recursive: true });
