@@ -2,15 +2,20 @@
 // damaged files are set aside rather than deleted, a damaged conversation is never entered;
 // and texts longer than a store keeps are refused with a notice.
 import assert from "node:assert/strict";
-import { readdirSync, writeFileSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
-import type { RoomNotice, SessionSummary, TurnEvent } from "../../app/protocol";
+import type { RoomNotice, RoomReady, SessionSummary, TurnEvent } from "../../app/protocol";
+import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { createConversationStore } from "../../sim/conversations";
+import { assembleCore } from "../../sim/core";
+import { onSetAside } from "../../sim/files";
+import type { SetAsideNote } from "../../sim/files";
 import { seedScenario } from "../../sim/scenario";
 import { startCoreClient } from "../support/core-client";
-import { newHome, simRoom } from "./room-sim-fixture";
+import { openRoom } from "./room-fixture";
+import { manualClock, newHome, simRoom } from "./room-sim-fixture";
 
 /** Two saved conversations, as another run left them. */
 function seeded(home: string): { calm: string; run: string } {
@@ -165,4 +170,158 @@ describe("a view the room cannot build", () => {
     const notice = sim.of<RoomNotice>(RECORD.roomNotice).at(-1)!;
     assert.deepEqual([notice.code, notice.message], [REQUEST.open, "The view could not be read."]);
   });
+});
+
+// ---------------------------------------------------------------------------------------
+// The damaged-file table: every store's file, each damaged in every way, under the whole
+// stand-in core in this process.
+
+/** A listener's state folder with a file for every store of the core. */
+function everyStore(home: string): void {
+  seedScenario("listener", home);
+  const files: Record<string, unknown> = {
+    "settings.json": { locale: "en", playbackService: "spotify" },
+    "models.json": {
+      default: { provider: "tolvane", model: "tolvane" },
+      listed: ["tolvane/tolvane"],
+      order: ["tolvane/tolvane"],
+    },
+    "credentials.json": { invite: { print: "abc123" }, endpoints: [], roles: {} },
+    "generation.json": { enabled: true, source: "managed", accepted: true, bytes: { medium: 5 } },
+    "lastfm.json": { form: true },
+    "spotify-exports.json": { "playlist-1": { spotify_id: "sim1", uris: ["spotify:track:1"] } },
+  };
+  for (const [name, value] of Object.entries(files))
+    writeFileSync(path.join(home, name), JSON.stringify(value));
+}
+
+const STORE_FILES = [
+  "conversations/index.json",
+  "conversations/demo-0001.json",
+  "settings.json",
+  "models.json",
+  "memory.json",
+  "credentials.json",
+  "generation.json",
+  "first-run.json",
+  "history.json",
+  "taste.json",
+  "library.json",
+  "lastfm.json",
+  "spotify-exports.json",
+];
+
+/** Every top-level value of a record (or the record itself) in a type it never has. */
+function wrongTypes(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { value };
+  const entries = Object.entries(value);
+  if (entries.length === 0) return ["x"];
+  return Object.fromEntries(
+    entries.map(([key, field]) => [key, typeof field === "string" ? 7 : "x"]),
+  );
+}
+
+/** The file's text with every number in it beyond what a double holds. */
+function hugeNumbers(valid: string): string {
+  const mark = "\u0000huge\u0000";
+  const walk = (value: unknown): unknown =>
+    typeof value === "number"
+      ? mark
+      : Array.isArray(value)
+        ? value.map(walk)
+        : typeof value === "object" && value !== null
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v)]))
+          : value;
+  return JSON.stringify(walk(JSON.parse(valid))).replaceAll(JSON.stringify(mark), "1e400");
+}
+
+const DAMAGES: [string, (valid: string) => string][] = [
+  ["junk", () => "\u0000\u0007<html>not json"],
+  ["null", () => "null"],
+  ["truncated", (valid) => valid.slice(0, Math.floor(valid.length / 2))],
+  ["empty", () => ""],
+  ["wrong types", (valid) => JSON.stringify(wrongTypes(JSON.parse(valid)))],
+  ["huge numbers", hugeNumbers],
+];
+
+describe("the damaged-file table", () => {
+  const template = newHome();
+  everyStore(template);
+  const readable = ["demo-0001", "demo-0004"];
+  const notes: SetAsideNote[] = [];
+  const stop = onSetAside((note) => notes.push(note));
+  after(stop);
+
+  for (const file of STORE_FILES)
+    for (const [how, damage] of DAMAGES)
+      it(`${file}, ${how}: the core starts, answers and lists every readable conversation`, async () => {
+        const home = newHome();
+        cpSync(template, home, { recursive: true });
+        const target = path.join(home, file);
+        const valid = readFileSync(target, "utf8");
+        const damaged = damage(valid);
+        writeFileSync(target, damaged);
+        notes.length = 0;
+
+        const clock = manualClock();
+        const core = assembleCore({
+          home,
+          previewPlayer: createSilentPreviewPlayer(),
+          env: {},
+          clock,
+        });
+        const open = openRoom(core.services);
+        const ready = open.sent[0] as unknown as RoomReady;
+        assert.equal(ready.type, RECORD.roomReady);
+        const stillReadable = readable.filter((id) => !file.endsWith(`${id}.json`));
+        const listed = (ready.sessions as SessionSummary[]).map((s) => s.id);
+        for (const id of stillReadable) assert.ok(listed.includes(id), `${id} in ${listed}`);
+
+        const asked = [
+          [REQUEST.settings, RECORD.memoryList],
+          [REQUEST.taste, RECORD.tastePage],
+          [REQUEST.providers, RECORD.providerList],
+          [REQUEST.modelList, RECORD.modelList],
+          [REQUEST.roles, RECORD.roleList],
+          [REQUEST.playlistOpen, RECORD.playlistUpdate],
+        ] as const;
+        for (const [request] of asked) open.port.post({ type: request, id: "saved" });
+        open.port.post({ type: REQUEST.remember, text: "Likes rain" });
+        open.port.post({ type: REQUEST.generationCheck });
+        // The two files read only when asked: the Last.fm key and what went to Spotify.
+        open.port.post({ type: REQUEST.lastfmImport, user: "sim-listener" });
+        open.port.post({ type: REQUEST.export, playlistId: "playlist-1" });
+        await clock.advance(5_000);
+        const kinds = new Set(open.kinds());
+        for (const [, answer] of asked) assert.ok(kinds.has(answer), `${answer} in ${[...kinds]}`);
+        const failures = (open.sent as { type: string; code?: string }[]).filter(
+          (r) => r.type === RECORD.roomNotice && String(r.code).endsWith("-request"),
+        );
+        assert.deepEqual(failures, []);
+
+        open.port.post({ type: REQUEST.quit });
+        await clock.advance(3_000);
+        await open.run;
+        core.close();
+
+        // What was damaged is kept beside, and said; the next start lists the same.
+        const folder = path.dirname(target);
+        const aside = readdirSync(folder).filter((name) =>
+          name.startsWith(`${path.basename(file)}.damaged-`),
+        );
+        const same = JSON.stringify(JSON.parse(valid)) === damaged;
+        if (same || file.includes("demo-")) assert.deepEqual(aside, []);
+        else {
+          assert.equal(aside.length, 1, `${file} set aside`);
+          assert.equal(readFileSync(path.join(folder, aside[0]!), "utf8"), damaged);
+          assert.deepEqual(
+            notes.map((note) => path.basename(note.file)),
+            [path.basename(file)],
+          );
+        }
+        const again = createConversationStore(home, { writer: "next" })
+          .list(100)
+          .map((s) => s.session_id);
+        for (const id of stillReadable) assert.ok(again.includes(id), `${id} kept after writes`);
+      });
 });
