@@ -14,6 +14,7 @@ import type {
 import {
   countCommit,
   othersVersion,
+  processRuns,
   readJsonStrict,
   readStore,
   tooLong,
@@ -428,13 +429,7 @@ function damagedConversation(): Error & { code: string } {
 
 /** A holder that is a process id counts while that process runs; a named one always. */
 function running(holder: string): boolean {
-  if (!/^\d+$/.test(holder)) return true;
-  try {
-    process.kill(Number(holder), 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return !/^\d+$/.test(holder) || processRuns(Number(holder));
 }
 
 /** A title for a conversation from its first question. */

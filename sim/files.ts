@@ -6,6 +6,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -16,6 +17,50 @@ import { isRecord } from "./shape";
 import type { Shape } from "./shape";
 
 let sequence = 0;
+
+/** A temporary file of `writeJsonAtomic`: `<file>.<pid>.<n>.tmp`. */
+const TEMPORARY = /\.(\d+)\.\d+\.tmp$/;
+
+/** Whether the process with this id runs (a process of another user counts). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writes of ended processes left in the state folder
+ * (a write killed before its rename), from the folder itself, the conversations and the
+ * made tracks' folders. A running process's are its writes under way and stay.
+ */
+export function removeLeftovers(home: string): string[] {
+  const folders = [home, path.join(home, "conversations")];
+  try {
+    for (const entry of readdirSync(path.join(home, "generated"), { withFileTypes: true }))
+      if (entry.isDirectory()) folders.push(path.join(home, "generated", entry.name));
+  } catch {
+    // nothing made yet
+  }
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+      if (!Number.isSafeInteger(pid) || pid === process.pid || processRuns(pid)) continue;
+      rmSync(path.join(folder, name), { force: true });
+      removed.push(path.join(folder, name));
+    }
+  }
+  return removed;
+}
 
 export function writeJsonAtomic(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });

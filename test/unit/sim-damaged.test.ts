@@ -106,45 +106,57 @@ describe("texts longer than a store keeps", () => {
 });
 
 describe("every store file damaged at once", () => {
-  it("the core starts and answers; each file it read is set aside", async () => {
-    const home = newHome();
-    seedScenario("listener", home);
-    const damaged: string[] = [];
-    for (const name of readdirSync(home))
-      if (name.endsWith(".json")) {
-        damage(path.join(home, name));
-        damaged.push(name);
-      }
-    assert.ok(damaged.length >= 4, damaged.join(", "));
-    const core = startCoreClient({ home });
-    await core.until((r) => r.type === RECORD.roomReady, 10_000);
-    const from = core.records.length;
-    core.post(
-      { type: REQUEST.settings },
-      { type: REQUEST.taste },
-      { type: REQUEST.providers },
-      { type: REQUEST.playlistOpen, id: "saved" },
-      { type: REQUEST.remember, text: "Likes rain" },
-    );
-    await core.until(
-      (r) =>
-        r.type === RECORD.memoryList &&
-        (r.memories as { text: string }[]).some((m) => m.text === "Likes rain"),
-      10_000,
-      from,
-    );
-    for (const record of core.records.filter((r) => r.type === RECORD.roomNotice))
-      assert.doesNotMatch(
-        String(record.message),
-        /JSON|Unexpected|position \d/,
-        String(record.message),
+  const ways: [string, (file: string) => void][] = [
+    ["cut short", damage],
+    ["holding null", (file) => writeFileSync(file, "null")],
+  ];
+  for (const [how, spoil] of ways)
+    it(`${how}: the core process starts and answers; each file it read is set aside`, async () => {
+      const home = newHome();
+      everyStore(home);
+      const damaged: string[] = [];
+      for (const name of readdirSync(home))
+        if (name.endsWith(".json")) {
+          spoil(path.join(home, name));
+          damaged.push(name);
+        }
+      spoil(path.join(home, "conversations", "index.json"));
+      assert.ok(damaged.length >= 4, damaged.join(", "));
+      const core = startCoreClient({ home });
+      const ready = await core.until((r) => r.type === RECORD.roomReady, 10_000);
+      assert.deepEqual((ready.sessions as SessionSummary[]).map((s) => s.id).sort(), [
+        "demo-0001",
+        "demo-0004",
+      ]);
+      const from = core.records.length;
+      core.post(
+        { type: REQUEST.settings },
+        { type: REQUEST.taste },
+        { type: REQUEST.providers },
+        { type: REQUEST.playlistOpen, id: "saved" },
+        { type: REQUEST.remember, text: "Likes rain" },
       );
-    core.quit();
-    assert.equal(await core.exited, 0, core.stderr());
-    const aside = readdirSync(home).filter((name) => name.includes(".damaged-"));
-    assert.ok(aside.length >= 3, aside.join(", "));
-    for (const name of aside) assert.ok(damaged.includes(name.replace(/\.damaged-.*/, "")), name);
-  });
+      await core.until(
+        (r) =>
+          r.type === RECORD.memoryList &&
+          (r.memories as { text: string }[]).some((m) => m.text === "Likes rain"),
+        10_000,
+        from,
+      );
+      await core.until((r) => r.type === RECORD.tastePage, 10_000, from);
+      assert.match(core.stderr(), /generation\.json could not be read; it was set aside as /);
+      for (const record of core.records.filter((r) => r.type === RECORD.roomNotice))
+        assert.doesNotMatch(
+          String(record.message),
+          /JSON|Unexpected|position \d/,
+          String(record.message),
+        );
+      core.quit();
+      assert.equal(await core.exited, 0, core.stderr());
+      const aside = readdirSync(home).filter((name) => name.includes(".damaged-"));
+      assert.ok(aside.length >= 3, aside.join(", "));
+      for (const name of aside) assert.ok(damaged.includes(name.replace(/\.damaged-.*/, "")), name);
+    });
 });
 
 describe("a view the room cannot build", () => {
