@@ -149,6 +149,12 @@ export type LibraryOptions = {
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
+/** A folder's or playlist's name as given, trimmed; refused when longer than the library keeps. */
+const nameOf = (value: unknown, what: string): string => {
+  const name = text(value).trim();
+  if (name.length > MAX_NAME_LENGTH) throw tooLong(what, MAX_NAME_LENGTH);
+  return name;
+};
 const optionalId = (value: unknown): string | null =>
   value === undefined || value === null || value === "" ? null : String(value);
 
@@ -339,16 +345,15 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
     }): void {
       commit((library, newId) => {
         let folder: StoredFolder;
+        const name = nameOf(fields.name, "A folder name");
         if (fields.id !== undefined) {
           folder = folderIn(library, fields.id);
         } else {
-          const name = text(fields.name).trim();
           if (name === "") throw new Error("A folder needs a name.");
           folder = { id: newId("folder"), name, parentId: null, position: Infinity };
           library.folders.push(folder);
         }
-        if (fields.name !== undefined && text(fields.name).trim() !== "")
-          folder.name = text(fields.name).trim();
+        if (name !== "") folder.name = name;
         if ("parentId" in fields || fields.id === undefined) {
           const parentId = optionalId(fields.parentId);
           if (parentId !== null) {
@@ -392,6 +397,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
     }): string {
       return commit((library, newId) => {
         let playlist: StoredPlaylist;
+        const name = nameOf(fields.name, "A playlist name");
         if (fields.id !== undefined) {
           playlist = playlistIn(library, fields.id);
         } else {
@@ -399,7 +405,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
             throw libraryError("library_full", "The library holds no more playlists.");
           playlist = {
             id: newId("playlist"),
-            name: text(fields.name).trim() || "New playlist",
+            name: name || "New playlist",
             saved: false,
             folderId: null,
             position: Infinity,
@@ -407,10 +413,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
           };
           library.playlists.push(playlist);
         }
-        if (fields.id !== undefined && fields.name !== undefined && !playlist.saved) {
-          const name = text(fields.name).trim();
-          if (name !== "") playlist.name = name;
-        }
+        if (fields.id !== undefined && name !== "" && !playlist.saved) playlist.name = name;
         const moved = "folderId" in fields || "beforeId" in fields || fields.id === undefined;
         if (moved && !playlist.saved) {
           if ("folderId" in fields) {

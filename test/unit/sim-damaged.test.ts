@@ -8,6 +8,7 @@ import { after, describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
 import type { RoomNotice, RoomReady, SessionSummary, TurnEvent } from "../../app/protocol";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
+import { libraryPart } from "../../app/window-room/library";
 import { createConversationStore } from "../../sim/conversations";
 import { assembleCore } from "../../sim/core";
 import { onSetAside } from "../../sim/files";
@@ -15,7 +16,7 @@ import type { SetAsideNote } from "../../sim/files";
 import { seedScenario } from "../../sim/scenario";
 import { startCoreClient } from "../support/core-client";
 import { openRoom } from "./room-fixture";
-import { manualClock, newHome, simRoom } from "./room-sim-fixture";
+import { manualClock, newHome, simRoom, withLibrary } from "./room-sim-fixture";
 
 /** Two saved conversations, as another run left them. */
 function seeded(home: string): { calm: string; run: string } {
@@ -89,19 +90,54 @@ describe("a damaged state folder", () => {
 
 describe("texts longer than a store keeps", () => {
   it("are refused with a coded error the room forwards as a notice", async () => {
-    const sim = simRoom();
-    const cases: [Record<string, unknown>, RegExp][] = [
-      [{ type: REQUEST.remember, text: "x".repeat(2_001) }, /fact can be at most 2000/],
-      [{ type: REQUEST.folderSave, name: "n".repeat(201) }, /folder name can be at most 200/],
+    const home = newHome();
+    const sim = simRoom({ home, services: withLibrary(home), parts: [libraryPart] });
+    const long = "n".repeat(201);
+    const cases: [Record<string, unknown>, string, RegExp][] = [
+      [
+        { type: REQUEST.remember, text: "x".repeat(2_001) },
+        REQUEST.remember,
+        /fact can be at most 2000/,
+      ],
+      [
+        { type: REQUEST.folderSave, name: long },
+        REQUEST.folderSave,
+        /folder name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.libraryFolderSave, name: long },
+        "text_too_long",
+        /folder name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.libraryFolderSave, id: "folder-1", name: long },
+        "text_too_long",
+        /folder name/,
+      ],
+      [
+        { type: REQUEST.playlistSave, name: long },
+        "text_too_long",
+        /playlist name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.playlistSave, id: "playlist-1", name: long },
+        "text_too_long",
+        /playlist name/,
+      ],
     ];
-    for (const [request, words] of cases) {
+    for (const [request, code, words] of cases) {
       sim.clear();
       await sim.ask(request);
       const notice = sim.of<RoomNotice>(RECORD.roomNotice)[0];
-      assert.equal(notice?.code, request.type);
+      assert.equal(notice?.code, code);
       assert.match(String(notice?.message), words);
     }
     assert.equal(sim.core.services.application.memorySummary({ limit: 5 }).memories.length, 0);
+    const names = sim.core.services.application.libraryView!();
+    assert.ok(
+      [...names.folders, ...names.playlists].every((item) => item.name.length <= 200),
+      JSON.stringify(names),
+    );
   });
 });
 
