@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { RECORD, REQUEST } from "../../app/protocol";
 import { SONGS } from "../../sim/players-catalogue";
 import { seedScenario } from "../../sim/scenario";
 import { openWindow, programFolders, programSkip, until } from "../support/program";
@@ -108,9 +109,24 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     await shot(page, "upnext-road-picks");
     const pick = picked[0]!;
     await page.click(`[data-queue] > li[data-ref="${pick.ref}"]`);
-    assert.ok(!(await panel(page)).picks.some((p) => p.ref === pick.ref), "the pick leaves");
+    const queued = await panel(page);
+    assert.ok(!queued.picks.some((p) => p.ref === pick.ref), "the pick leaves");
+    assert.equal(queued.titles.at(-1), pick.title, "and shows queued in Up next");
+    // The room's two passes after the pick re-send the queue it read before; the pick stays.
+    await until(
+      "the readings of the two passes after the pick",
+      async () => {
+        const tap = await program.tap();
+        const asked = tap.sent.find((r) => r.type === REQUEST.proposalQueue)?.at;
+        const readings = tap.records.filter(
+          (r) => r.type === RECORD.playerReading && asked !== undefined && r.at > asked && r.frame,
+        );
+        return readings.length >= 2 ? true : null;
+      },
+      15_000,
+    );
+    assert.ok((await panel(page)).titles.includes(pick.title), "the queued pick stays listed");
     // The stand-in Spotify plays a queued song next: the pick reached its queue.
-    await page.waitForTimeout(1_500);
     await page.click("[data-next]");
     await until(
       "the queued pick playing",

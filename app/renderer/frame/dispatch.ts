@@ -23,6 +23,7 @@ import type { ImageAttachment, PageState, Turn } from "./state";
 import {
   applyOnAirEvent,
   applyProposals,
+  applyReceipt,
   applyReading,
   applySaveResult,
   learnCovers,
@@ -346,6 +347,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         break;
       // 8.
       case RECORD.proposalReceipt:
+        if (applyReceipt(state, memory, record)) renderInspector();
         if (proposalFailed(record)) notice(t("noticeAddToUpNextFailed"));
         break;
       // 9.
