@@ -244,6 +244,9 @@ test("a render keeps the section: a loading line, the download bar's value, a fo
         fill: `transform: scaleX(${(bytes / 5_000_000_000).toFixed(3)})`,
       });
     }
+    await h.screenshot("settings-download-folder-light");
+    await h.page.emulateMedia({ colorScheme: "dark" });
+    await h.screenshot("settings-download-folder-dark");
   } finally {
     await h.close();
   }

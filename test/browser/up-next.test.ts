@@ -210,6 +210,9 @@ test("a queued pick stays listed until a reading lists it, the song changes or i
     await push(h, reading(playing("Angel"), two));
     await push(h, reading(playing("Angel"), two));
     assert.deepEqual(await songs(), held, "the old queue does not drop the queued picks");
+    await h.screenshot("up-next-queued-light");
+    await h.page.emulateMedia({ colorScheme: "dark" });
+    await h.screenshot("up-next-queued-dark");
     // A queueing that failed takes its pick out at once.
     await push(h, { type: RECORD.proposalReceipt, ref: "p3", state: "failed", message: "no" });
     assert.deepEqual(await songs(), ["Inertia Creeps", "Exchange", "Nude"]);
