@@ -43,6 +43,13 @@ export interface MenuPosition {
   y?: number;
   /** The top-level item to open under the point (macOS). */
   positioningItem?: number;
+  /**
+   * Where the menu's bottom edge goes when it does not fit under the point: a menu below a
+   * control opens above it instead of covering it.
+   */
+  above?: number;
+  /** Opened from the keyboard: the menu opens with its first item selected. */
+  keyboard?: boolean;
 }
 
 export interface ConfirmOptions {

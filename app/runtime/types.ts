@@ -132,6 +132,10 @@ export interface PopUpOptions {
   y?: number;
   /** Open with this top-level item (counting separators and headers) under the point. */
   positioningItem?: number;
+  /** With a point: where the menu's bottom edge goes when it does not fit under the point. */
+  above?: number;
+  /** Opened from the keyboard: the first item that can be chosen starts selected. */
+  keyboard?: boolean;
   /**
    * Called once when the menu has closed, after the click of a chosen item (if any).
    * The runtime reports the close; the shell decides how long to wait for a late choice.

@@ -196,6 +196,8 @@ interface Spot {
   x?: number;
   y?: number;
   positioningItem?: number;
+  above?: number;
+  keyboard?: boolean;
 }
 
 async function placements(h: Harness): Promise<Record<string, Spot | null>> {
@@ -222,7 +224,11 @@ async function placements(h: Harness): Promise<Record<string, Spot | null>> {
     const word = picker.querySelector("span")!.getBoundingClientRect();
     const out: Record<string, unknown> = {
       word: { x: word.left, y: word.top + word.height / 2 },
-      box: { x: picker.getBoundingClientRect().left, y: picker.getBoundingClientRect().bottom },
+      box: {
+        x: picker.getBoundingClientRect().left,
+        y: picker.getBoundingClientRect().bottom,
+        above: picker.getBoundingClientRect().top,
+      },
     };
     const fire = (node: Element, event: Event) => {
       let seen: Event | null = null;
@@ -275,11 +281,12 @@ test("menus open below their control, at the pointer, or on macOS over the picke
           platform,
         );
       } else {
-        assert.deepEqual(position, { x: box.x, y: box.y! + 4 }, platform);
+        // Not fitting below its button, the menu opens above it.
+        assert.deepEqual(position, { x: box.x, y: box.y! + 4, above: box.above! - 4 }, platform);
       }
       assert.deepEqual(spots.context, { x: 222, y: 333 }, platform);
-      assert.deepEqual(spots.key, { x: 40, y: 124 }, platform);
-      assert.deepEqual(spots.ended, { x: 40, y: 124 }, platform);
+      assert.deepEqual(spots.key, { x: 40, y: 124, above: 96, keyboard: true }, platform);
+      assert.deepEqual(spots.ended, { x: 40, y: 124, above: 96 }, platform);
       assert.equal(spots.none, null, platform);
       assert.deepEqual(await h.errors(), []);
     } finally {

@@ -24,6 +24,7 @@ import type { ImageAttachment, PageState, Turn } from "./state";
 import {
   applyOnAirEvent,
   applyProposals,
+  applyReceipt,
   applyReading,
   applySaveResult,
   learnCovers,
@@ -394,6 +395,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         break;
       // 8.
       case RECORD.proposalReceipt:
+        if (applyReceipt(state, memory, record)) renderInspector();
         if (proposalFailed(record)) notice(t("noticeAddToUpNextFailed"));
         break;
       // 9.
