@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, openPage, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, openPage, type Harness } from "../support/browser";
 import { REQUEST, ROOM_PORT_HANDOVER } from "../../app/protocol";
 
 after(closeBrowser);
@@ -353,12 +353,37 @@ test("a local storage that throws leaves the page on its defaults", async () => 
   }
 });
 
+/** Those of the `data-` names whose element shows, in the window, with a size. */
+const seen = (h: Harness, names: string[]) =>
+  h.page.evaluate(
+    (all) =>
+      all.filter((name) => {
+        const node = document.querySelector<HTMLElement>(`[data-${name}]`);
+        const box = node?.getBoundingClientRect();
+        return (
+          !!node &&
+          !!box &&
+          node.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          box.width > 0 &&
+          box.height > 0 &&
+          box.right > 0 &&
+          box.left < innerWidth
+        );
+      }),
+    names,
+  );
+
+const PICTURED_EMPTY = ["record", "composer", "input", "toggle-sidebar", "new", "toggle-inspector"];
+
 test("screenshots of the empty skeleton in the light and dark themes", async () => {
   for (const colorScheme of ["light", "dark"] as const) {
     const h = await openPage({ colorScheme });
     try {
       await h.page.evaluate(() => document.fonts.ready);
       await h.screenshot(`page-skeleton-${colorScheme}`);
+      // What the picture shows: the record, the composer and the bar's buttons, no panel.
+      assert.deepEqual(await seen(h, PICTURED_EMPTY), PICTURED_EMPTY);
+      assert.deepEqual(await seen(h, ["sidebar", "inspector"]), []);
       // The same frame with both side panels open, for judging the columns.
       await h.page.evaluate(() => {
         document.querySelector("[data-window]")!.classList.remove("no-sidebar", "no-inspector");
@@ -366,7 +391,11 @@ test("screenshots of the empty skeleton in the light and dark themes", async () 
           (document.querySelector(`[data-${name}]`) as HTMLElement).hidden = false;
         }
       });
+      await animationsEnded(h.page);
       await h.screenshot(`page-skeleton-panels-${colorScheme}`);
+      const panelled = [...PICTURED_EMPTY, "sidebar", "inspector", "view-tabs", "transport"];
+      assert.deepEqual(await seen(h, panelled), panelled);
+      assert.deepEqual(await h.errors(), []);
     } finally {
       await h.close();
     }

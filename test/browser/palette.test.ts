@@ -307,9 +307,19 @@ test("the palette and the mention list in the dark", async () => {
     await push(h, ready, library);
     await field(h).pressSequentially("/");
     await h.screenshot("palette-dark");
+    // What the pictures show: each list open under the field, its first row on.
+    const palette = await rows(h, "palette");
+    assert.ok(palette && palette.texts.length > 1 && palette.on === 0, JSON.stringify(palette));
+    assert.ok(await h.page.locator("#palette").isVisible());
     await field(h).fill("");
     await field(h).pressSequentially("@");
     await h.screenshot("mentions-dark");
+    assert.equal(await rows(h, "palette"), null);
+    const mentions = await rows(h, "mentions");
+    assert.equal(mentions?.texts[0], "Saved | 3 songs");
+    assert.equal(mentions?.on, 0);
+    assert.ok(await h.page.locator("#mentions").isVisible());
+    assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
   }
