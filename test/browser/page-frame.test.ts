@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { animationsEnded, closeBrowser, openPage, type Harness } from "../support/browser";
 import { REQUEST, ROOM_PORT_HANDOVER } from "../../app/protocol";
+import { delivered } from "./page-records";
 
 after(closeBrowser);
 
@@ -252,6 +253,22 @@ test("requests made before the hand-over reach the room in order, before later o
   }
 });
 
+/**
+ * Until the messages posted to the window so far have been handled: one posted after them
+ * comes after them.
+ */
+const windowMessages = (h: Harness) =>
+  h.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const mark = `turn-${Math.random()}`;
+        addEventListener("message", (event) => {
+          if (event.data === mark) done();
+        });
+        postMessage(mark, "*");
+      }),
+  );
+
 test("a hand-over from another source or with other words, and a second hand-over, are ignored", async () => {
   const h = await openPage({ handOver: "manual" });
   try {
@@ -272,7 +289,7 @@ test("a hand-over from another source or with other words, and a second hand-ove
       window.postMessage("tolvane:other", "*", [ports[1]!]);
       window.postMessage({ text }, "*", [ports[2]!]);
     }, ROOM_PORT_HANDOVER);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await windowMessages(h);
     await h.handOver();
     await h.page.evaluate((text) => {
       const channel = new MessageChannel();
@@ -281,10 +298,10 @@ test("a hand-over from another source or with other words, and a second hand-ove
       channel.port1.onmessage = (e) => got.push(e.data);
       window.postMessage(text, "*", [channel.port2]);
     }, ROOM_PORT_HANDOVER);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await windowMessages(h);
     await setVisibility(h, "hidden");
     await h.page.waitForFunction(() => (window as any).__harness.sent.length >= 2);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await delivered(h);
     assert.deepEqual(await h.sent(), [
       { type: REQUEST.visibility, visible: true },
       { type: REQUEST.visibility, visible: false },

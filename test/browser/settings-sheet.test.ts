@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import axe from "axe-core";
 import { closeBrowser, type Harness, type PageOptions } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { MODEL, frames, push, ready } from "./page-records";
+import { MODEL, delivered, frames, push, ready } from "./page-records";
 import {
   aurora,
   mini,
@@ -56,7 +56,7 @@ function since(h: Harness) {
   let seen = 0;
   return async (): Promise<Array<Record<string, unknown>>> => {
     await frames(h);
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
+    await delivered(h);
     const all = await h.sent();
     const fresh = all.slice(seen);
     seen = all.length;
