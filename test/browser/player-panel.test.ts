@@ -138,6 +138,28 @@ test("a reading shows cover, lines and progress ticking once a second", async ()
   }
 });
 
+test("the clock reads the whole second of a paused position, wherever it lies in the song", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await openPanel(h);
+    // Positions whose fraction of 5:37 times 5:37 lands a hair under the second.
+    for (const [ms, text] of [
+      [25_000, "0:25"],
+      [100_000, "1:40"],
+      [187_000, "3:07"],
+      [336_000, "5:36"],
+    ] as const) {
+      await push(h, reading(song({ progressMs: ms, playing: false })));
+      assert.equal((await panel(h)).elapsed, text, `${ms} ms`);
+      const now = await h.page.getAttribute("[data-track]", "aria-valuenow");
+      assert.equal(now, String(ms / 1000), `${ms} ms on the slider`);
+    }
+  } finally {
+    await h.close();
+  }
+});
+
 test("play/pause sends its control and a contrary reading within 2 s does not flip it", async () => {
   const h = await open();
   try {

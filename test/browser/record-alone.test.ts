@@ -100,3 +100,32 @@ test("a cancelled press ends the drag and stays; a pin answered after leaving ch
     await h.close();
   }
 });
+
+test("the pin follows the shell's answer; an absent answer means the pin it asked for", async () => {
+  const h = await open({ viewport: { width: 900, height: 700 } });
+  try {
+    await push(h, ready, sessionView(1, 2));
+    await frames(h);
+    for (const [answer, wanted] of [
+      [undefined, true],
+      [false, false],
+      [true, true],
+    ] as const) {
+      await h.bridge.answer("setPinned", answer);
+      const pinned = await h.page.evaluate(async () => {
+        const page = (window as any).__page;
+        page.ops.immerse(true);
+        document.querySelector<HTMLElement>("[data-pin]")!.click();
+        // The fake shell answers on the next task; the page takes it on the one after.
+        for (let i = 0; i < 3; i++) await new Promise((done) => setTimeout(done, 0));
+        const shown = document.querySelector("[data-pin]")!.getAttribute("aria-pressed");
+        const state = page.ops.pinned();
+        page.ops.immerse(false);
+        return { state, shown };
+      });
+      assert.deepEqual(pinned, { state: wanted, shown: String(wanted) }, `answer ${answer}`);
+    }
+  } finally {
+    await h.close();
+  }
+});

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { RECORD } from "../../app/protocol";
 import { SONGS } from "../../sim/players-catalogue";
 import { seedScenario } from "../../sim/scenario";
 import { openWindow, programFolders, programSkip, until } from "../support/program";
@@ -109,8 +110,11 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     const pick = picked[0]!;
     await page.click(`[data-queue] > li[data-ref="${pick.ref}"]`);
     assert.ok(!(await panel(page)).picks.some((p) => p.ref === pick.ref), "the pick leaves");
-    // The stand-in Spotify plays a queued song next: the pick reached its queue.
-    await page.waitForTimeout(1_500);
+    // The stand-in Spotify plays a queued song next: the pick reached its queue when the
+    // room's receipt for it comes.
+    await until("the pick's receipt", async () =>
+      (await program.tap()).records.some((r) => r.type === RECORD.proposalReceipt) ? true : null,
+    );
     await page.click("[data-next]");
     await until(
       "the queued pick playing",
