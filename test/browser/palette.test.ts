@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { BLUR_HIDE_MS } from "../../app/renderer/conversation/option-list";
-import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
+import { SESSION, frames, holdClock, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
 
@@ -176,7 +176,7 @@ test("the palette hides 120 ms after the field loses the focus", async () => {
     assert.ok(await rows(h, "palette"));
     // Held still, so only the time run below passes on the page's clock.
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
     await h.page.clock.runFor(BLUR_HIDE_MS - 1);
     assert.ok(await rows(h, "palette"), "still there just before");
@@ -376,7 +376,7 @@ test("the field back in focus within 120 ms keeps the mention list", async () =>
     await push(h, ready, library);
     await field(h).pressSequentially("@");
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     await field(h).evaluate((n: HTMLElement) => n.blur());
     await h.page.clock.runFor(60);
     await field(h).evaluate((n: HTMLElement) => n.focus());

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import axe from "axe-core";
 import { closeBrowser, type Harness, type PageOptions } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { MODEL, delivered, frames, push, ready } from "./page-records";
+import { MODEL, delivered, frames, holdClock, push, ready } from "./page-records";
 import {
   aurora,
   mini,
@@ -326,7 +326,7 @@ sheetTest(
 
     // Held still, so only the time run below passes on the page's clock.
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     await h.page.click(key("copy:device-code"));
     const copyLabel = () => h.page.getAttribute(key("copy:device-code"), "aria-label");
     await h.page.waitForSelector(`${key("copy:device-code")}[aria-label="Copied"]`);

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { seriousFindings } from "../support/axe";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { frames, open, push, ready, sentOf, turn } from "./composer-page";
+import { frames, holdClock, open, push, ready, sentOf, turn } from "./composer-page";
 import { noticeLine } from "./conversation-page";
 
 after(closeBrowser);
@@ -525,7 +525,7 @@ test("the waiting button dips every 5 s, never under reduced motion", async () =
       await h.page.clock.install();
       await push(h, { ...ready, generation });
       // The clock stands still from here; records are drawn as they arrive.
-      await h.page.clock.pauseAt(Date.now() + 1_000);
+      await holdClock(h);
       await h.push({
         type: RECORD.onAirEvent,
         onAir: {
