@@ -270,6 +270,26 @@ test("delete asks first, names the conversation and is disabled while it answers
   }
 });
 
+const PICTURED = [
+  "# Pinned",
+  "Songs for the long drive north",
+  "[Work]",
+  "  Focus music",
+  "[Road trip]",
+  "# Today",
+  "Late-night jazz #2",
+  "Just now",
+  "In the future",
+  "# Yesterday",
+  "Yesterday's",
+  "# Previous 7 days",
+  "Two days",
+  "Six days",
+  "# Older",
+  "Seven days",
+  "Untitled",
+];
+
 test("screenshots of the list in both themes", async () => {
   for (const scheme of ["light", "dark"] as const) {
     const h = await open({ colorScheme: scheme });
@@ -294,6 +314,14 @@ test("screenshots of the list in both themes", async () => {
         ),
       });
       await h.screenshot(`sidebar-sessions-${scheme}`);
+      // What the picture shows: the groups in order, the current row, the running mark.
+      assert.deepEqual(await listLines(h), PICTURED);
+      assert.ok(await h.page.locator('[data-sessions] [data-id="br"] .running').isVisible());
+      assert.equal(
+        await h.page.locator('[data-sessions] [data-id="y"]').getAttribute("aria-current"),
+        "true",
+      );
+      assert.deepEqual(await h.errors(), []);
     } finally {
       await h.close();
     }
