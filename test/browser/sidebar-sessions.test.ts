@@ -327,3 +327,25 @@ test("screenshots of the list in both themes", async () => {
     }
   }
 });
+
+test("a title moved into a folder by its row's menu stops rolling", async () => {
+  const h = await open({ viewport: { width: 1100, height: 760 } });
+  try {
+    const long = "A very long conversation title about the records we played all night long";
+    await listed(h, [session("a", { title: long }), session("b")]);
+    await h.page.locator('[data-sessions] [data-id="a"] .open').hover();
+    await h.page.waitForSelector('[data-sessions] [data-id="a"] .name.rolling');
+    await h.bridge.answer("showMenu", "folder:f-road");
+    await h.page.locator('[data-sessions] [data-id="a"]').click({ button: "right" });
+    await h.page.waitForFunction(() =>
+      (window as any).__harness.sent.some((r: { id?: string }) => r.id === "a"),
+    );
+    await push(h, list([session("a", { title: long, folderId: "f-road" }), session("b")], folders));
+    await h.page.mouse.move(700, 300);
+    await h.page.mouse.move(720, 320);
+    // Its line glides back to the start, then stands still.
+    await h.page.waitForFunction(() => !document.querySelector("[data-sessions] .rolling"));
+  } finally {
+    await h.close();
+  }
+});
