@@ -61,6 +61,8 @@ export interface MemoryRuntimeOptions {
   pointer?: PointerReading;
   /** Another instance holds the lock: `requestSingleInstanceLock` answers false. */
   lockHeldElsewhere?: boolean;
+  /** The lock cannot be had: `requestSingleInstanceLock` fails with this message. */
+  lockRefused?: string;
   /** Ready at once (default false: the test calls `fake.ready()`). */
   ready?: boolean;
   /** Give the runtime a scriptable update client (`fake.updates`). */
@@ -1039,6 +1041,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
     async requestSingleInstanceLock() {
       lockRequests += 1;
+      if (options.lockRefused !== undefined) throw new Error(options.lockRefused);
       if (options.lockHeldElsewhere) {
         handedOver = [...runtime.args];
         return false;
