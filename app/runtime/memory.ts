@@ -202,7 +202,8 @@ export interface FakeWindow {
   /** The page's `send`. */
   report(channel: string, ...args: unknown[]): void;
   contextMenu(params?: Partial<ContextMenuParams>): void;
-  openRequest(url: string): void;
+  /** The page asks for a new window; from a gesture of the listener unless told otherwise. */
+  openRequest(url: string, details?: { userGesture: boolean }): void;
   /** Answers true when the navigation was let through. */
   navigate(url: string): boolean;
 }
@@ -696,8 +697,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           ...params,
         });
       },
-      openRequest(url) {
-        emitter.emit("open-request", url);
+      openRequest(url, details = { userGesture: true }) {
+        emitter.emit("open-request", url, { ...details });
       },
       navigate(url) {
         const event = cancellable(true);
