@@ -18,6 +18,8 @@ import os from "node:os";
 import path from "node:path";
 import {
   MAX_HANDOVER_BYTES,
+  MAX_HANDOVER_CONNECTIONS,
+  NOT_HANDED_OVER,
   instancePlace,
   instanceSocketPath,
   takeInstanceLock,
@@ -231,3 +233,53 @@ test(
     rmSync(dir, { recursive: true, force: true });
   },
 );
+
+test(
+  "a launch the holder does not take is refused in plain words, and the holder keeps its socket",
+  { skip: process.platform === "win32" },
+  async () => {
+    const dir = folder();
+    const handed: InstanceHandover[] = [];
+    const lock = await takeInstanceLock(dir, { args: [], cwd: "/" }, (h) => handed.push(h));
+    assert.ok(lock);
+    // Every connection the holder takes at once, held open and silent.
+    const held = await Promise.all(
+      Array.from(
+        { length: MAX_HANDOVER_CONNECTIONS },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const client = net.connect(instanceSocketPath(dir), () => resolve(client));
+            client.on("error", () => undefined);
+          }),
+      ),
+    );
+    await assert.rejects(
+      takeInstanceLock(dir, { args: ["tolvane://invite/x"], cwd: "/" }, () => undefined),
+      { message: NOT_HANDED_OVER },
+    );
+    assert.equal(existsSync(instanceSocketPath(dir)), true, "the holder's socket stays");
+    assert.equal(handed.length, 0);
+    for (const client of held) client.destroy();
+    await until(async () =>
+      (await takeInstanceLock(dir, { args: ["later"], cwd: "/" }, () => undefined).catch(
+        () => "refused",
+      )) === null
+        ? true
+        : null,
+    );
+    assert.deepEqual(
+      handed.map((h) => h.args),
+      [["later"]],
+    );
+    lock!.release();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
+
+async function until<T>(probe: () => Promise<T | null>): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
