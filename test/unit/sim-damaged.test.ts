@@ -17,6 +17,7 @@ import { onSetAside } from "../../sim/files";
 import type { SetAsideNote } from "../../sim/files";
 import { seedScenario } from "../../sim/scenario";
 import { createCore } from "../../sim/services";
+import { readHistory } from "../../sim/taste";
 import { startCoreClient } from "../support/core-client";
 import { openRoom } from "./room-fixture";
 import { manualClock, newHome, simRoom, withLibrary } from "./room-sim-fixture";
@@ -483,5 +484,65 @@ describe("a core that ends in the middle of a reply", () => {
       saved.entries.map((entry) => entry.user),
       [question],
     );
+  });
+});
+
+describe("what a damaged store can still read", () => {
+  it("is kept: the parts that fit stay, the rest is set aside with the whole file", () => {
+    const home = newHome();
+    everyStore(home);
+    const at = "2025-03-01T09:00:00.000Z";
+    const fact = { memory_id: "m1", text: "Likes rain", kind: "fact", updated_at: at };
+    const song = { id: "e1", kind: "song", title: "Peace Piece", refs: {} };
+    const write = (name: string, value: unknown) =>
+      writeFileSync(path.join(home, name), JSON.stringify(value));
+    write("memory.json", { memories: [fact, { memory_id: 5 }] });
+    write("history.json", { plays: [{ at, title: "Blue", artist: "Joni" }, { at: 5 }] });
+    write("library.json", {
+      folders: [
+        { id: "a", name: "A", parentId: "b", position: 0 },
+        { id: "b", name: "B", parentId: "a", position: 0 },
+      ],
+      playlists: [
+        { id: "p1", name: "Kept", saved: false, folderId: "a", position: 0, entries: [song, 7] },
+        { id: 9 },
+      ],
+    });
+    const index = JSON.parse(readFileSync(path.join(home, "conversations", "index.json"), "utf8"));
+    index.sessions[0] = { ...index.sessions[0], title: "Named", custom_title: true };
+    index.sessions.push("junk");
+    write("conversations/index.json", index);
+
+    const core = assembleCore({ home, previewPlayer: createSilentPreviewPlayer(), env: {} });
+    const application = core.services.application;
+    assert.deepEqual(
+      application.memorySummary({ limit: 5 }).memories.map((m) => m.text),
+      ["Likes rain"],
+    );
+    const library = application.libraryView!();
+    assert.deepEqual(library.folders.map((f) => [f.id, f.parentId ?? null]).sort(), [
+      ["a", null],
+      ["b", "a"],
+    ]);
+    assert.deepEqual(
+      application.libraryStore!.playlist!("p1")?.entries.map((e) => e.id),
+      ["e1"],
+    );
+    const sessions = application.listSavedSessions({ limit: 10 });
+    const named = sessions.find((s) => s.session_id === index.sessions[0].session_id);
+    assert.deepEqual([named?.title, named?.custom_title], ["Named", true]);
+    assert.equal(sessions.length, 2);
+    assert.deepEqual(readHistory(path.join(home, "history.json")).plays, [
+      { at, title: "Blue", artist: "Joni" },
+    ]);
+    const plays = JSON.parse(readFileSync(path.join(home, "history.json"), "utf8")).plays;
+    assert.deepEqual(plays, [{ at, title: "Blue", artist: "Joni" }], "written back");
+    const aside = (folder: string) =>
+      readdirSync(folder)
+        .filter((name) => name.includes(".damaged-"))
+        .map((n) => n.replace(/\.damaged-.*/, ""));
+    assert.deepEqual(aside(home).sort(), ["history.json", "library.json", "memory.json"]);
+    assert.deepEqual(aside(path.join(home, "conversations")), ["index.json"]);
+    core.close();
   });
 });
