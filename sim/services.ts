@@ -102,6 +102,7 @@ export function createCore(options: CoreOptions): SimCore {
         store,
         selection: selection ?? models.current(),
         clock,
+        home,
         tools: () => toolbox,
         switchModel: (chosen) => switches.switchModel(conversation, chosen),
         selectLanguage: (code) => switches.selectLanguage(code),
