@@ -49,6 +49,7 @@ describe("stand-in conversation store", () => {
       `conversations/index.json.${ended}.3.tmp`,
       `memory.json.${ended}.1.tmp`,
       `generated/made-1/track.json.${ended}.2.tmp`,
+      `generated/made-1/track.wav.${ended}.tmp`,
     ];
     const live = [`conversations/index.json.${process.ppid}.7.tmp`, "notes.tmp", "x.1.2.tmp.json"];
     for (const name of [...left, ...live]) writeFileSync(path.join(home, name), "{");
