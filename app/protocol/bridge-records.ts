@@ -106,7 +106,8 @@ export type UpdateCheckResult = "available" | "current" | "failed";
 /** The bridge object `tolvaneApp` as the page calls it. */
 export interface TolvaneBridge {
   readonly platform: Platform;
-  pathForFile(file: File): string;
+  /** The full path of a dropped file (the page's `File`); anything else answers "". */
+  pathForFile(file: unknown): string;
   onCommand(listener: (command: MenuCommand) => void): void;
   onInvite(listener: (code: string) => void): void;
   setLanguage(locale: string): void;

@@ -19,7 +19,7 @@ import {
   PAGE_CONTENT_POLICY,
   contentTypeFor,
 } from "../page-origin";
-import { PAGE_CHANNEL_KEY } from "../page-channel";
+import { PAGE_CHANNEL_KEY } from "../page-channel-key";
 import type { IconImage, X11Desktop } from "./x11";
 import { endControl, type EndControl } from "../relay";
 import { cancellable, createEmitter } from "../emitter";
