@@ -170,7 +170,7 @@ export function createPickers(options: PickersOptions): Pickers {
 
   function pickDevice(event?: Event | null): void {
     devicePicker = { event: event ?? null };
-    if (state.playbackService === "spotify" && state.spotify === "ready") {
+    if ((state.playbackService ?? "spotify") === "spotify" && state.spotify === "ready") {
       options.send({ type: REQUEST.devices });
     } else {
       showDevices([]);

@@ -248,7 +248,9 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
 
     const until = state.spotifyLimitedUntil;
     const limit =
-      state.playbackService === "spotify" && typeof until === "number" && until > Date.now()
+      (state.playbackService ?? "spotify") === "spotify" &&
+      typeof until === "number" &&
+      until > Date.now()
         ? until
         : null;
     page.ops.setIdle(!now && limit === null);
@@ -290,7 +292,8 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
 
     renderWhere(now);
 
-    const offline = state.playbackService === "spotify" && state.spotify === "unavailable" && !now;
+    const offline =
+      (state.playbackService ?? "spotify") === "spotify" && state.spotify === "unavailable" && !now;
     setHidden(connectPlayer, !offline);
     setHidden(connectLine, !(offline && !page.ops.shown("inspector")));
 
