@@ -656,3 +656,29 @@ test("a growing list or table keeps the nodes of its earlier items, and a select
     await h.close();
   }
 });
+
+test("a status that comes back while the last one fades takes its place: one line shows", async () => {
+  const h = await open();
+  try {
+    await push(h, ready);
+    await push(h, turn("start", { text: "Play something like Kate Bush" }));
+    await push(h, activity("c1", "tolvane_spotify_search", "running", { q: "kate bush" }));
+    await push(h, activity("c1", "tolvane_spotify_search", "done"));
+    await push(h, delta("Start with *Hounds of Love*"));
+    // The fade held where it stands, the next call comes.
+    await h.page.evaluate(() => {
+      for (const a of document.querySelectorAll(".column > .reply:last-child > .status"))
+        for (const animation of a.getAnimations()) animation.pause();
+    });
+    await push(h, activity("c2", "tolvane_spotify_discover", "running"));
+    const lines = await h.page.evaluate(() =>
+      [...document.querySelectorAll(".column > .reply:last-child > .status")].map(
+        (n) => n.textContent,
+      ),
+    );
+    assert.equal(lines.length, 1, lines.join(" | "));
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});

@@ -102,7 +102,7 @@ test("a language from the room relabels the page and tells the shell", async () 
   }
 });
 
-test("a language from the room redraws the open taste page", async () => {
+test("a language from the room redraws the open taste page; it scrolls under the overlay bar", async () => {
   const h = await open({ viewport: { width: 1200, height: 800 } });
   try {
     await push(h, ready, { type: RECORD.libraryView, folders: [], playlists: [] });
@@ -150,6 +150,14 @@ test("a language from the room redraws the open taste page", async () => {
       );
     const [, , hint] = await texts();
     assert.match(hint ?? "", /^Scroll to scratch/);
+    // The page scrolls under the overlay bar, as the rest of the window does.
+    const bar = await h.page
+      .locator("[data-taste] .taste-scroll")
+      .evaluate((n) => [
+        getComputedStyle(n).scrollbarWidth,
+        !!n.parentElement!.querySelector(".rail"),
+      ]);
+    assert.deepEqual(bar, ["none", true]);
     await push(h, { type: RECORD.roomStatus, locale: "de" });
     const de = windowStrings("de");
     assert.deepEqual(await texts(), [

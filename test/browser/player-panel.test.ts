@@ -331,6 +331,9 @@ test("two routed previews report queue, loading, playing, loading, playing, stop
     await h.page.waitForFunction(
       () => !document.querySelector<HTMLElement>("[data-stop-previews]")!.hidden,
     );
+    // No device beside it: the stop button says what it does.
+    assert.equal(await h.page.isVisible("[data-device-row]"), false);
+    assert.equal((await h.page.textContent("[data-stop-previews]"))?.trim(), "Stop previews");
     await h.page.waitForFunction(
       () => {
         const sent = (window as any).__harness.sent as Array<{

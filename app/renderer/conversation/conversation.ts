@@ -262,6 +262,8 @@ export function createConversation(options: ConversationOptions): Conversation {
       return;
     }
     if (!reply.slot) {
+      // A line still fading out goes at once: two lines stacked would make the reply jump.
+      for (const old of entry.node.querySelectorAll(":scope > .status")) old.remove();
       const slot = make("div", "status");
       slot.setAttribute("role", "status");
       slot.setAttribute("aria-live", "polite");
