@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness, type Platform } from "../support/browser";
 import { open, panels } from "./panels-page";
+import { slid } from "./page-records";
 
 after(closeBrowser);
 
@@ -140,7 +141,7 @@ test("a grip drag sets and stores the width within its limits; a double click re
     assert.equal(now.sidebar, "");
     assert.equal(now.inspector, "300px");
     await toggle(h, "sidebar");
-    await h.page.waitForTimeout(350);
+    await slid(h);
     const grip = (await h.page.locator('[data-grip="sidebar"]').boundingBox())!;
     const x = grip.x + grip.width / 2;
     const y = grip.y + 200;
@@ -175,7 +176,7 @@ test("a grip drag sets and stores the width within its limits; a double click re
 
     // The player panel's grip measures from the window's right edge.
     await toggle(h, "inspector");
-    await h.page.waitForTimeout(350);
+    await slid(h);
     const right = (await h.page.locator('[data-grip="inspector"]').boundingBox())!;
     await h.page.mouse.move(right.x + right.width / 2, y);
     await h.page.mouse.down();

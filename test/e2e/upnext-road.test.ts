@@ -83,7 +83,10 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     // The fifth song on leaves two after it.
     const target = LIST[START + 5]!;
     await page.dblclick('[data-queue] > li[data-at="4"]');
-    assert.equal((await panel(page)).title, target, "the panel shows the song at once");
+    // The panel shows the song ahead of the player's reading (at its next frame).
+    await until("the panel on the song", async () =>
+      (await panel(page)).title === target ? true : null,
+    );
     const after = await until(
       "the stand-in player on the song",
       async () => {
@@ -109,9 +112,11 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     await shot(page, "upnext-road-picks");
     const pick = picked[0]!;
     await page.click(`[data-queue] > li[data-ref="${pick.ref}"]`);
-    const queued = await panel(page);
+    const queued = await until("the pick queued in Up next", async () => {
+      const p = await panel(page);
+      return p.titles.at(-1) === pick.title ? p : null;
+    });
     assert.ok(!queued.picks.some((p) => p.ref === pick.ref), "the pick leaves");
-    assert.equal(queued.titles.at(-1), pick.title, "and shows queued in Up next");
     // The room's two passes after the pick re-send the queue it read before; the pick stays.
     await until(
       "the readings of the two passes after the pick",
@@ -126,7 +131,11 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
       15_000,
     );
     assert.ok((await panel(page)).titles.includes(pick.title), "the queued pick stays listed");
-    // The stand-in Spotify plays a queued song next: the pick reached its queue.
+    // The stand-in Spotify plays a queued song next: the pick reached its queue when the
+    // room's receipt for it comes.
+    await until("the pick's receipt", async () =>
+      (await program.tap()).records.some((r) => r.type === RECORD.proposalReceipt) ? true : null,
+    );
     await page.click("[data-next]");
     await until(
       "the queued pick playing",
