@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
+import { BLUR_HIDE_MS } from "../../app/renderer/conversation/option-list";
 import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
@@ -173,15 +174,13 @@ test("the palette hides 120 ms after the field loses the focus", async () => {
     await push(h, ready);
     await field(h).fill("/");
     assert.ok(await rows(h, "palette"));
-    // Still there just after the blur, gone a little later.
-    const soon = await h.page.evaluate(() => {
-      (document.querySelector("[data-input]") as HTMLElement).blur();
-      return new Promise<boolean>((resolve) =>
-        setTimeout(() => resolve(!document.getElementById("palette")!.hidden), 60),
-      );
-    });
-    assert.equal(soon, true);
-    await h.page.waitForTimeout(200);
+    // Held still, so only the time run below passes on the page's clock.
+    await h.page.clock.install();
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
+    await h.page.clock.runFor(BLUR_HIDE_MS - 1);
+    assert.ok(await rows(h, "palette"), "still there just before");
+    await h.page.clock.runFor(1);
     assert.equal(await rows(h, "palette"), null);
   } finally {
     await h.close();
