@@ -19,6 +19,11 @@ import { RECORD } from "../app/protocol";
 import { ready } from "../test/browser/page-records";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/**
+ * BENCH_TRACE=1: the big sitting of the last round is traced instead of counted, printing
+ * where each case's main-thread time goes by trace event.
+ */
+const TRACE = process.env.BENCH_TRACE === "1";
 const SCROLL_FRAMES = 20;
 const FRAME_MS = 1000 / 60;
 
@@ -184,7 +189,15 @@ const CASES = [
 ] as const;
 type Case = (typeof CASES)[number];
 
-async function sitting(size: Size, into: Map<string, Cost[]>, drawn: Map<string, number>) {
+/** The main thread's time by trace event name, per case, of the traced sitting. */
+const traced = new Map<string, Map<string, number>>();
+
+async function sitting(
+  size: Size,
+  into: Map<string, Cost[]>,
+  drawn: Map<string, number>,
+  trace = false,
+) {
   const h = await openPage({
     files: { "renderer.js": await bundle },
     viewport: { width: 1280, height: 900 },
@@ -211,8 +224,44 @@ async function sitting(size: Size, into: Map<string, Cost[]>, drawn: Map<string,
         if (((after.TaskDuration! - before.TaskDuration!) * 1000) / 5 < 4) return;
       }
     };
+    const session = cdp as unknown as {
+      on(event: string, listener: (data: any) => void): void;
+      off(event: string, listener: (data: any) => void): void;
+      once(event: string, listener: () => void): void;
+    };
+    const traceOf = async (call: () => Promise<unknown>): Promise<Map<string, number>> => {
+      const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number }> =
+        [];
+      const collect = (d: { value: typeof events }) => events.push(...d.value);
+      session.on("Tracing.dataCollected", collect);
+      const done = new Promise<void>((resolve) =>
+        session.once("Tracing.tracingComplete", () => resolve()),
+      );
+      await cdp.send("Tracing.start", {
+        categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8",
+        transferMode: "ReportEvents",
+      });
+      await call();
+      await cdp.send("Tracing.end");
+      await done;
+      session.off("Tracing.dataCollected", collect);
+      const main = events.find((e) => e.name === "FunctionCall" || e.name === "EvaluateScript");
+      const by = new Map<string, number>();
+      for (const e of events) {
+        if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== "X" || !e.dur) continue;
+        by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000);
+      }
+      return by;
+    };
     const run = async (what: Case, call: () => Promise<unknown>, per = 1) => {
       await settle();
+      if (trace) {
+        const by = await traceOf(call);
+        for (const [name, ms] of by) by.set(name, ms / per);
+        traced.set(what, by);
+        // Traced figures carry the trace's own cost: not counted.
+        return;
+      }
       const before = await metrics();
       await call();
       const after = await metrics();
@@ -283,7 +332,9 @@ async function main(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 ? [...SIZES].reverse() : SIZES;
-      for (const size of order) await sitting(size, costs, drawn);
+      for (const size of order) {
+        await sitting(size, costs, drawn, TRACE && round === ROUNDS - 1 && size.name === "big");
+      }
     }
   } finally {
     await closeBrowser();
@@ -316,6 +367,14 @@ async function main(): Promise<void> {
     console.log(
       `${what.padEnd(34)} ${String(drawn.get(`${what}\u0000big`)).padEnd(22)} ${String(drawn.get(`${what}\u0000small`))}`,
     );
+  }
+  for (const [what, by] of traced) {
+    const top = [...by]
+      .filter(([name]) => name !== "RunTask" && name !== "ThreadControllerImpl::RunTask")
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`);
+    console.log(`trace, ${what} (big; events overlap): ${top.join(", ")}`);
   }
   console.log(
     `goals: library first draw <= 100 ms, conversations first draw <= 50 ms; a change, a collapse, a scroll frame and a keystroke within one frame (${FRAME_MS.toFixed(1)} ms)`,

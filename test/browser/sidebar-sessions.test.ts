@@ -349,3 +349,29 @@ test("a title moved into a folder by its row's menu stops rolling", async () => 
     await h.close();
   }
 });
+
+test("a focused row's or folder's more button stands beside its title, not over it", async () => {
+  const h = await open({ platform: "linux" });
+  try {
+    const long = "A very long conversation title about the records we played all night long";
+    const folder = {
+      id: "f",
+      name: "A folder with a rather long name for the sidebar",
+      position: 0,
+    };
+    await listed(h, [session("a", { title: long }), session("b")], [folder]);
+    const apart = (row: string) =>
+      h.page.locator(row).evaluate((node) => {
+        const name = node.querySelector(".name")!.getBoundingClientRect();
+        const more = node.querySelector(".more")!.getBoundingClientRect();
+        return name.right <= more.left + 0.5 ? "apart" : `${name.right} over ${more.left}`;
+      });
+    await h.page.locator('[data-sessions] [data-id="b"] .open').focus();
+    await h.page.keyboard.press("ArrowUp");
+    assert.equal(await apart('[data-sessions] [data-id="a"]'), "apart");
+    await h.page.locator("[data-sessions] .folder-toggle").focus();
+    assert.equal(await apart("[data-sessions] .folder-head"), "apart");
+  } finally {
+    await h.close();
+  }
+});
