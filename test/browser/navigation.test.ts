@@ -1,7 +1,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
-import { RECORD, REQUEST } from "../../app/protocol";
+import { MENU_COMMAND, RECORD, REQUEST } from "../../app/protocol";
+import { windowStrings } from "../../app/strings";
 import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
@@ -96,6 +97,67 @@ test("a language from the room relabels the page and tells the shell", async () 
       "Jump to latest",
     );
     assert.equal(await h.page.locator("[data-send]").getAttribute("aria-label"), "Senden");
+  } finally {
+    await h.close();
+  }
+});
+
+test("a language from the room redraws the open taste page", async () => {
+  const h = await open({ viewport: { width: 1200, height: 800 } });
+  try {
+    await push(h, ready, { type: RECORD.libraryView, folders: [], playlists: [] });
+    await h.bridge.emit("onCommand", MENU_COMMAND.taste);
+    const artist = {
+      name: "Ana",
+      plays: 40,
+      days: [
+        ["2026-11-02", 20],
+        ["2026-12-03", 20],
+      ],
+    };
+    await push(h, {
+      type: RECORD.tastePage,
+      state: "ready",
+      lines: [],
+      overview: ["1 artist"],
+      reading: {
+        state: "current_through",
+        version: 1,
+        builtAt: "2026-12-20",
+        summary: "",
+        findings: [],
+      },
+      subjects: [],
+      canChoose: true,
+      history: {
+        first_day: "2024-01-01",
+        last_day: "2026-12-27",
+        days: [
+          ["2026-11-02", 20],
+          ["2026-12-03", 20],
+        ],
+        tolvane_days: [],
+        artists: [artist],
+      },
+      songs: [],
+      ask: "",
+    });
+    const texts = () =>
+      h.page.evaluate(() =>
+        [".taste-name", ".taste-heading", ".pressing-hint", ".pressing-notes .label"].map(
+          (s) => document.querySelector(`[data-taste] ${s}`)?.textContent ?? null,
+        ),
+      );
+    const [, , hint] = await texts();
+    assert.match(hint ?? "", /^Scroll to scratch/);
+    await push(h, { type: RECORD.roomStatus, locale: "de" });
+    const de = windowStrings("de");
+    assert.deepEqual(await texts(), [
+      de("tasteTitle"),
+      de("tasteReading"),
+      de("tastePressHint"),
+      de("tasteLately"),
+    ]);
   } finally {
     await h.close();
   }

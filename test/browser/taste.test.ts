@@ -7,6 +7,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ROOT, closeBrowser, type Harness } from "../support/browser";
 import { bundlePage, openKit } from "../support/page-bundle";
+import { windowStrings } from "../../app/strings";
+
+const de = windowStrings("de");
 
 after(closeBrowser);
 
@@ -16,7 +19,7 @@ async function kitPage(): Promise<Record<string, string>> {
     import { createTasteList } from "./app/renderer/taste/taste-list";
     import * as model from "./app/renderer/taste/pressing-model";
     import { windowStrings } from "./app/strings";
-    const t = windowStrings("en");
+    let t = windowStrings("en");
     const sent = [];
     const asked = [];
     const selected = [];
@@ -42,6 +45,7 @@ async function kitPage(): Promise<Record<string, string>> {
       model, state, taste, list, sent, asked, selected,
       closed: () => closed,
       show(page) { state.tasteData = page; taste.render(); list.render(); },
+      speak(locale) { t = windowStrings(locale); state.locale = locale; taste.render(); },
     };
   `);
   const css = async (file: string) => readFile(path.join(ROOT, file), "utf8");
@@ -243,6 +247,84 @@ test("keys move the needle by a bin; double-click opens a turn; Escape steps bac
     await last12.click();
     await frames(h);
     assert.deepEqual(await crumbs.allTextContents(), ["All your listening"]);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("quick presses act as slow ones: two Enters open two turns, the Escape after the last step closes", async () => {
+  // Motion on: each new pressing fades the old one out for 150 ms of the page's clock.
+  const h = await openKit(await kitPage());
+  try {
+    await h.page.setViewportSize({ width: 1200, height: 900 });
+    await h.page.evaluate(
+      (p) => (window as any).kit.show(p),
+      page({ first_day: "2020-01-01", last_day: "2026-12-27", days: [["2024-01-03", 3]] }),
+    );
+    await frames(h);
+    await h.page.clock.install();
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    const crumbs = () => h.page.locator(".pressing-crumbs button").allTextContents();
+    const closed = () => h.page.evaluate(() => (window as any).kit.closed());
+    await h.page.locator(".pressing-canvas").focus();
+    await h.page.keyboard.press("Enter");
+    await h.page.keyboard.press("Enter");
+    await h.page.clock.runFor(400);
+    assert.deepEqual(await crumbs(), ["All your listening", "2026", "December 2026"]);
+    await h.page.keyboard.press("Escape");
+    await h.page.keyboard.press("Escape");
+    assert.equal(await closed(), 0, "two steps back");
+    await h.page.keyboard.press("Escape");
+    assert.equal(await closed(), 1, "nothing left to step back: the page closes");
+    await h.page.clock.runFor(400);
+    assert.deepEqual(await crumbs(), ["All your listening"]);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a language change redraws the pressing's texts, the names of the turns opened too", async () => {
+  const h = await start();
+  try {
+    await h.page.evaluate(
+      (p) => (window as any).kit.show(p),
+      page({ first_day: "2020-01-01", last_day: "2026-12-27", days: [["2026-12-03", 3]] }),
+    );
+    await frames(h);
+    await h.page.locator(".pressing-canvas").focus();
+    await h.page.keyboard.press("Enter");
+    await h.page.keyboard.press("Enter");
+    await frames(h);
+    const texts = () =>
+      h.page.evaluate(() => {
+        const all = (s: string) =>
+          [...document.querySelectorAll(s)].map((n) => n.textContent ?? "");
+        return {
+          crumbs: all(".pressing-crumbs button"),
+          hint: all(".pressing-hint")[0],
+          era: all(".pressing-notes .era")[0],
+          label: all(".pressing-label strong")[0],
+          heading: all(".taste-heading")[0],
+        };
+      });
+    assert.deepEqual(await texts(), {
+      crumbs: ["All your listening", "2026", "December 2026"],
+      hint: "Scroll to scratch · click to drop the needle · double-click to open a turn",
+      era: "Week of Dec 21, 2026",
+      label: "December 2026",
+      heading: "Tolvane's reading",
+    });
+    await h.page.evaluate(() => (window as any).kit.speak("de"));
+    const german = await texts();
+    assert.deepEqual(german, {
+      crumbs: ["Alles, was du gehört hast", "2026", "Dezember 2026"],
+      hint: de("tastePressHint"),
+      era: "Woche vom 21. Dez. 2026",
+      label: "Dezember 2026",
+      heading: "Tolvanes Deutung",
+    });
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();

@@ -274,6 +274,8 @@ export function createNavigation(options: NavigationOptions): Navigation {
     renderSessions();
     options.renderConversation({ redraw: true });
     page.ops.renderInspector();
+    // The open taste page draws its texts again: the same record only redraws them.
+    if (state.taste) parts.taste.render();
   }
 
   // ---------------------------------------------------------------- library dialogs

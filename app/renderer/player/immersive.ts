@@ -85,15 +85,15 @@ export function createRecordAlone(page: Page, options: RecordAloneOptions): Reco
 
   async function pressPin(): Promise<void> {
     const mine = counter.raise();
-    const before = pinned;
     const wanted = !pinned;
     pinned = wanted;
     drawPin();
     if (!bridge.has("setPinned")) return;
     const answer = await bridge.ask<boolean>("setPinned", wanted);
     if (!counter.current(mine)) return;
-    // The bridge gives nothing back when the call failed: the pin stays as it was.
-    pinned = answer === undefined ? before : answer === true;
+    // A shell that answers nothing has done what was asked. The bridge's ask answers
+    // nothing on a failure too (and warns); only a shell's false takes the pin back.
+    pinned = answer === undefined ? wanted : answer === true;
     drawPin();
   }
 

@@ -191,12 +191,15 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     drawn = { title: now.title, durationMs: now.durationMs, local: now.local === true };
     setClass(track, "still", jump || seeking !== null || changed || !now.playing);
     track?.style.setProperty("--f", fraction.toFixed(4));
-    const at = clock(fraction * now.durationMs);
+    // Rounded to whole milliseconds first: the fraction times the duration can land a hair
+    // under the second it stands for (100,000 of 337,000 ms gives 99,999.99…).
+    const position = Math.round(fraction * now.durationMs);
+    const at = clock(position);
     const total = clock(now.durationMs);
     setText(elapsed, at);
     setText(duration, total);
     setAttr(track, "aria-valuemax", String(Math.round(now.durationMs / 1000)));
-    setAttr(track, "aria-valuenow", String(Math.round((fraction * now.durationMs) / 1000)));
+    setAttr(track, "aria-valuenow", String(Math.round(position / 1000)));
     setAttr(track, "aria-valuetext", `${at} / ${total}`);
     setAttr(track, "aria-disabled", String(!seekable));
     const isPreview = now.preview === true;

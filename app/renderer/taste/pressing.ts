@@ -164,24 +164,45 @@ export function createPressing(options: PressingOptions): Pressing {
     renderReadout();
   }
 
+  // A new pressing fades the old one out first; while it fades, the next open or step back
+  // starts from the range it brings (the pending one is applied at once), so quick presses
+  // act as slow ones: no range is stacked twice and no Escape is taken for a step gone.
+  let pending: (() => void) | null = null;
+  let pendingTimer = 0;
+
+  function settle(): void {
+    const apply = pending;
+    if (!apply) return;
+    pending = null;
+    clearTimeout(pendingTimer);
+    apply();
+    requestAnimationFrame(() => canvas.classList.remove("pressing-out"));
+  }
+
   function repress(apply: () => void): void {
+    settle();
     if (reducedMotion()) {
       apply();
       return;
     }
     canvas.classList.add("pressing-out");
-    setTimeout(() => {
-      apply();
-      requestAnimationFrame(() => canvas.classList.remove("pressing-out"));
-    }, 150);
+    pending = apply;
+    pendingTimer = window.setTimeout(settle, 150);
   }
 
+  /** How each opened turn and chosen preset is named, asked again on a language change. */
+  const namers = new WeakMap<PressedRange, () => string>();
+
   function open(k: number, at: number): void {
+    settle();
     if (!loaded || !shown) return;
     const turn = shown.turns[k];
     if (!turn) return;
-    const inner = openTurn(loaded, shown, k, turnName(shown.unit, turn.start, locale(), tr()));
+    const unit = shown.unit;
+    const namer = (): string => turnName(unit, turn.start, locale(), tr());
+    const inner = openTurn(loaded, shown, k, namer());
     if (!inner) return;
+    namers.set(inner, namer);
     const outer = shown;
     repress(() => {
       stack.push(outer);
@@ -189,7 +210,9 @@ export function createPressing(options: PressingOptions): Pressing {
     });
   }
 
-  function back(to = stack.length - 1): boolean {
+  function back(to?: number): boolean {
+    settle();
+    to ??= stack.length - 1;
     if (!shown || to < 0 || to >= stack.length) return false;
     const moment = timeAt(shown, T);
     const entry = stack[to]!;
@@ -201,6 +224,7 @@ export function createPressing(options: PressingOptions): Pressing {
   }
 
   function choosePreset(key: string, days: number): void {
+    settle();
     if (!loaded || !shown) return;
     const text = tr()(key);
     if (shown.name === text) {
@@ -210,6 +234,7 @@ export function createPressing(options: PressingOptions): Pressing {
     const moment = timeAt(shown, T);
     const whole = stack[0] ?? shown;
     const range = pressPreset(loaded, days, text);
+    namers.set(range, () => tr()(key));
     repress(() => {
       stack = [whole];
       setRange(range, clamp(moment, range.from, range.to - 1));
@@ -629,6 +654,7 @@ export function createPressing(options: PressingOptions): Pressing {
   canvas.addEventListener("pointercancel", release);
 
   canvas.addEventListener("dblclick", (event) => {
+    settle();
     const p = pointOf(event);
     if (!shown || !p) return;
     const hit = grooveAt(p);
@@ -661,9 +687,11 @@ export function createPressing(options: PressingOptions): Pressing {
         moveTo(shown.first);
         break;
       case "Enter":
-        open(stylusAt(spiral, T).k, timeAt(shown, T));
+        settle();
+        if (shown && spiral) open(stylusAt(spiral, T).k, timeAt(shown, T));
         break;
       case "Escape":
+        settle();
         if (stack.length === 0) return;
         back();
         break;
@@ -763,6 +791,10 @@ export function createPressing(options: PressingOptions): Pressing {
 
   function language(): void {
     if (!shown) return;
+    for (const range of [...stack, shown]) {
+      const namer = namers.get(range);
+      if (namer) range.name = namer();
+    }
     renderRange();
     renderLabel();
     notes(true);
@@ -770,6 +802,9 @@ export function createPressing(options: PressingOptions): Pressing {
   }
 
   function reset(): void {
+    pending = null;
+    clearTimeout(pendingTimer);
+    canvas.classList.remove("pressing-out");
     cancelAnimationFrame(moving);
     moving = 0;
     focus = null;
