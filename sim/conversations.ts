@@ -385,7 +385,9 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       const stored = read(id);
       if (stored?.pending?.writer !== me || stored.pending.entry_id !== entryId) return;
       delete stored.pending;
-      writeJsonAtomic(fileOf(id), stored);
+      // A conversation that has nothing saved besides that reply is not kept either.
+      if (stored.entries.length === 0) rmSync(fileOf(id), { force: true });
+      else writeJsonAtomic(fileOf(id), stored);
       commit(() => {});
     },
     /**

@@ -293,6 +293,7 @@ const DAMAGE_SEED = Number(process.env.DAMAGE_SEED ?? 43_043);
 const DAMAGE_BUDGET_MS = Number(process.env.FUZZ_BUDGET_MS ?? 60_000);
 
 const DAMAGES: [string, (valid: string) => string][] = [
+  ["as saved (nothing set aside)", (valid) => valid],
   ["junk", () => "\u0000\u0007<html>not json"],
   ["null", () => "null"],
   ["truncated", (valid) => valid.slice(0, Math.floor(valid.length / 2))],
@@ -384,7 +385,7 @@ describe("the damaged-file table", { timeout: DAMAGE_BUDGET_MS + 240_000 }, () =
       it(`${file}, ${how}: the core starts, answers and lists every readable conversation`, async () => {
         const damaged = damage(valid(file));
         // A conversation file that cannot be read is refused when opened, not set aside.
-        const same = JSON.stringify(JSON.parse(valid(file))) === damaged;
+        const same = damaged === valid(file) || JSON.stringify(JSON.parse(valid(file))) === damaged;
         await startsOn(file, damaged, !same && !file.includes("demo-"));
       });
 

@@ -162,3 +162,16 @@ describe("stand-in memory, home and languages", () => {
       assert.equal(normalizeLocale(code), expected, String(code));
   });
 });
+
+describe("a reply a process keeps while writing it", () => {
+  it("leaves nothing behind when it is dropped before anything was saved", () => {
+    const home = newHome();
+    const store = createConversationStore(home, { writer: "window" });
+    const id = store.newConversation();
+    store.writeReply(id, { entry_id: "r1", user: "Hello", assistant: "" });
+    assert.ok(readdirSync(path.join(home, "conversations")).includes(`${id}.json`));
+    store.dropReply(id, "r1");
+    assert.ok(!readdirSync(path.join(home, "conversations")).includes(`${id}.json`));
+    assert.deepEqual(store.list(10), []);
+  });
+});
