@@ -89,7 +89,8 @@ async function chromiumFound() {
 
 /**
  * What the window and the tests need of the system, each with the Debian package that brings
- * it and why it is needed. `present` is checked only where the need applies.
+ * it and why it is needed. `present` is checked only where the need applies. This is the one
+ * list: `npm start`, `npm test` and CI (.ci/run runs `npm test`) all install from it.
  */
 const NEEDS = {
   chromium: {
@@ -112,6 +113,13 @@ const NEEDS = {
     why: "the window tests read its X11 properties",
     applies: () => process.platform === "linux",
     present: () => have("xprop") && have("xwininfo"),
+  },
+  windowManager: {
+    name: "openbox",
+    packages: ["openbox"],
+    why: "the record-alone window test moves and resizes the window under a window manager",
+    applies: () => process.platform === "linux",
+    present: () => have("openbox"),
   },
   fonts: {
     name: "the Noto and DejaVu fonts",

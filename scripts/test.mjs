@@ -35,7 +35,7 @@ function run(label, command, commandArgs) {
 ensureDependencies();
 // The page and window tests need a browser, a display and the fonts they draw with.
 if (!unitOnly && (named.length === 0 || named.some((f) => !/^test[\\/]unit[\\/]/.test(f))))
-  await ensureSystem("npm test", ["chromium", "display", "x11Tools", "fonts"]);
+  await ensureSystem("npm test", ["chromium", "display", "x11Tools", "windowManager", "fonts"]);
 
 function testFiles(dir) {
   const out = [];
@@ -64,7 +64,7 @@ else if (unitOnly) files = testFiles("test/unit");
 else files = [...testFiles("test/unit"), ...testFiles("test/browser"), ...testFiles("test/e2e")];
 
 if (!unitOnly) {
-  run("type-check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+  run("type-check", process.execPath, ["scripts/typecheck.mjs"]);
   run("format", bin("prettier"), ["--check", "--log-level", "warn", "."]);
   run("build", process.execPath, ["scripts/build.mjs"]);
 }
@@ -78,10 +78,14 @@ const child = spawn(
   [
     "--import",
     "tsx",
+    // Each test's own time limit (test/support/limits.ts); the runner's limit below applies to a
+    // whole file and is only the last guard against a file that never ends.
+    "--import",
+    "./test/support/limits.ts",
     "--test",
     "--test-reporter=spec",
     "--test-concurrency=4",
-    "--test-timeout=120000",
+    "--test-timeout=1800000",
     "--test-force-exit",
     ...files,
   ],

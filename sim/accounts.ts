@@ -21,7 +21,8 @@ import type {
 } from "../app/window-room/services";
 import { realClock } from "./agent";
 import type { SimClock } from "./agent";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { dict, list, oneOf, optional, record, text } from "./shape";
 import { CATALOGUE, findModel } from "./models";
 
 /** Providers that answer only once signed in, and their way of signing in. */
@@ -59,6 +60,29 @@ type Saved = {
   roles?: Record<string, RoleChoice>;
   spotifyClient?: string;
 };
+
+const CREDENTIALS = record({
+  keys: optional(dict(record({ method: text, print: text }))),
+  invite: optional(record({ print: text })),
+  endpoints: optional(
+    list(
+      record({
+        id: text,
+        name: text,
+        baseUrl: text,
+        format: oneOf("openai", "anthropic"),
+        keyPrint: optional(text),
+        models: list(text),
+      }),
+    ),
+  ),
+  roles: optional(
+    dict(
+      (role) => record({ service: text })(role) || record({ provider: text, model: text })(role),
+    ),
+  ),
+  spotifyClient: optional(text),
+});
 
 /** A short fingerprint of a secret: says one is saved, gives nothing of it away. */
 export const fingerprint = (secret: string): string =>
@@ -102,7 +126,7 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
   const application = services.application as BaseApplication;
   const settings = services.modelSettings!;
   const file = path.join(home, "credentials.json");
-  const read = (): Saved => readJson<Saved>(file, {});
+  const read = (): Saved => readStore<Saved>(file, { shape: CREDENTIALS, fallback: () => ({}) });
   const change = (edit: (saved: Saved) => void): void => {
     const saved = read();
     edit(saved);

@@ -11,6 +11,10 @@
 //   [replace]             the streamed reply is replaced by a revised one at the end
 //   [tool-fail]           the play or queue tool fails
 //   [model]               the reply first names the model that answers
+//   [held]                every wait of the reply lasts until the state folder's
+//                         held-steps file lets it on (see `heldClock`), so a test steps it
+import { readFileSync, rmSync } from "node:fs";
+import path from "node:path";
 import type {
   CoreWriteReceipt,
   ModelSelection,
@@ -47,6 +51,43 @@ export const realClock: SimClock = {
       signal?.addEventListener("abort", done, { once: true });
     }),
 };
+
+/** The file in the state folder that lets a held reply on. */
+export const HELD_STEPS_FILE = "held-steps";
+/** How often a held reply looks for that file. */
+export const HELD_LOOK_MS = 10;
+
+/**
+ * The pace of a reply asked with `[held]`: every wait of its script (the thinking, between
+ * two pieces, a tool's run, a retry) lasts until `file` lets it on, however long the wait
+ * would be. The file holds how many more waits may end, or `rest` for all of them; the
+ * agent takes it up (removes it) when it reads it, so whoever writes it can tell. A wait
+ * still ends at once when the reply is stopped.
+ */
+export function heldClock(file: string, clock: SimClock = realClock): SimClock {
+  let allowed = 0;
+  const takeUp = (): number => {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8").trim();
+    } catch {
+      return 0;
+    }
+    rmSync(file, { force: true });
+    if (text === "rest") return Infinity;
+    const steps = Number(text);
+    return Number.isInteger(steps) && steps > 0 ? steps : 0;
+  };
+  return {
+    async sleep(_ms, signal) {
+      while (allowed === 0 && !signal?.aborted) {
+        allowed += takeUp();
+        if (allowed === 0) await clock.sleep(HELD_LOOK_MS, signal);
+      }
+      if (allowed > 0) allowed -= 1;
+    },
+  };
+}
 
 /** How long the agent takes over each thing it does. */
 export const AGENT_PACE_MS = {
@@ -421,7 +462,7 @@ export type ScriptContext = {
   locale?: string;
 };
 
-const MARKER = /\[(retry|fail|offline|replace|tool-fail)(?::([a-z0-9_]+))?\]/gi;
+const MARKER = /\[(retry|fail|offline|replace|tool-fail|held)(?::([a-z0-9_]+))?\]/gi;
 
 /** A small deterministic random source. */
 function randomFrom(seed: number): () => number {
@@ -754,6 +795,8 @@ export type AgentParts = {
   /** The model it runs on. */
   selection: ModelSelection;
   clock?: SimClock;
+  /** The state folder: where a reply asked with `[held]` finds what lets it on. */
+  home?: string;
   /** The tools that act on the players; without them a tool only takes its time. */
   tools?: () => Toolbox | undefined;
   /** Reports the agent's own switch of model for its conversation. */
@@ -836,6 +879,10 @@ export function createAgent(parts: AgentParts): SimAgent {
         script.steps.unshift({ kind: "text", delta: `Answering with ${name}.\n\n` });
       }
       const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
+      const pace =
+        parts.home !== undefined && /\[held\]/i.test(question)
+          ? heldClock(path.join(parts.home, HELD_STEPS_FILE), clock)
+          : clock;
 
       let text = "";
       const aborted = (): PromptResult => {
@@ -848,7 +895,7 @@ export function createAgent(parts: AgentParts): SimAgent {
         if (control.signal.aborted) return aborted();
         switch (step.kind) {
           case "wait":
-            await clock.sleep(step.ms, control.signal);
+            await pace.sleep(step.ms, control.signal);
             break;
           case "text":
             text += step.delta;
@@ -869,7 +916,7 @@ export function createAgent(parts: AgentParts): SimAgent {
               toolName: step.tool,
               args: step.args,
             });
-            await clock.sleep(step.ms, control.signal);
+            await pace.sleep(step.ms, control.signal);
             const own = ownTool(step.tool, step.args);
             const outcome: ToolOutcome =
               step.fails || control.signal.aborted || (!tools && !own)

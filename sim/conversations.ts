@@ -13,13 +13,26 @@ import type {
 } from "../app/window-room/services";
 import {
   countCommit,
-  isRecord,
   othersVersion,
-  readJsonOrSetAside,
+  processRuns,
   readJsonStrict,
+  readStore,
   tooLong,
   writeJsonAtomic,
 } from "./files";
+import {
+  count,
+  counter,
+  dict,
+  fitting,
+  flag,
+  isRecord,
+  list,
+  moment,
+  optional,
+  record,
+  text,
+} from "./shape";
 
 /** The longest conversation title or folder name the store keeps. */
 export const MAX_NAME_LENGTH = 200;
@@ -55,6 +68,31 @@ export type StoreOptions = {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{1,80}$/;
 
+const SAVED = record({
+  session_id: (value) => typeof value === "string" && SESSION_ID.test(value),
+  title: text,
+  started_at: moment,
+  updated_at: optional(moment),
+  parent_session_id: optional(text),
+  pinned_at: optional(moment),
+  folder_id: optional(text),
+  custom_title: optional(flag),
+});
+const ENTRY = record({ entry_id: text, user: text, assistant: text, at: moment });
+const CONVERSATION = record({
+  session_id: text,
+  entries: list(ENTRY),
+  pending: optional(record({ entry_id: text, user: text, assistant: text, writer: text })),
+});
+const FOLDER = record({ folder_id: text, name: text, position: count });
+const INDEX = record({
+  sessions: list(SAVED),
+  folders: list(FOLDER),
+  active: optional(text),
+  writers: optional(dict(counter)),
+  holds: optional(dict(text)),
+});
+
 export function createConversationStore(home: string, options: StoreOptions = {}) {
   const folder = path.join(home, "conversations");
   const indexFile = path.join(folder, "index.json");
@@ -62,8 +100,17 @@ export function createConversationStore(home: string, options: StoreOptions = {}
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
 
-  /** The saved conversations as their own files tell them, for an index that was damaged. */
-  const rebuilt = (): Index => {
+  /**
+   * The index rebuilt for one that was damaged: every conversation whose own file can be
+   * read, with what the damaged index still says of it (title, pin, folder) where that
+   * can be read too.
+   */
+  const rebuilt = (damaged: unknown): Index => {
+    const old = isRecord(damaged) ? damaged : {};
+    const folders = fitting<ConversationFolder>(old.folders, FOLDER);
+    const known = new Map(
+      fitting<SavedSession>(old.sessions, SAVED).map((saved) => [saved.session_id, saved]),
+    );
     let names: string[] = [];
     try {
       names = readdirSync(folder).filter((name) => /^[A-Za-z0-9_-]{1,80}\.json$/.test(name));
@@ -83,38 +130,31 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       const entries = stored?.entries ?? [];
       if (stored?.session_id !== id || entries.length === 0) continue;
       const first = entries[0]!;
-      sessions.push({
+      const saved: SavedSession = {
         session_id: id,
-        title: titleOf(typeof first.user === "string" ? first.user : ""),
-        started_at: String(first.at),
-        updated_at: String(entries.at(-1)!.at),
-      });
+        title: titleOf(first.user),
+        started_at: first.at,
+        updated_at: entries.at(-1)!.at,
+      };
+      const before = known.get(id);
+      if (before) {
+        Object.assign(saved, before);
+        if (
+          before.folder_id !== undefined &&
+          !folders.some((f) => f.folder_id === before.folder_id)
+        )
+          delete saved.folder_id;
+      }
+      sessions.push(saved);
     }
-    return { sessions, folders: [] };
+    return { sessions, folders, writers: countCommit(undefined, me) };
   };
-  const readIndex = (): Index => {
-    let damaged = false;
-    const empty: Index = { sessions: [], folders: [] };
-    const index = readJsonOrSetAside<Index>(indexFile, empty, {
-      fits: isRecord,
-      onDamaged: () => (damaged = true),
+  const readIndex = (): Index =>
+    readStore<Index>(indexFile, {
+      shape: INDEX,
+      fallback: () => ({ sessions: [], folders: [] }),
+      rebuild: rebuilt,
     });
-    if (damaged) {
-      const fresh = rebuilt();
-      fresh.writers = countCommit(undefined, me);
-      writeJsonAtomic(indexFile, fresh);
-      return fresh;
-    }
-    return {
-      sessions: Array.isArray(index.sessions)
-        ? index.sessions.filter((s) => isRecord(s) && typeof s.session_id === "string")
-        : [],
-      folders: Array.isArray(index.folders) ? index.folders.filter(isRecord) : [],
-      ...(index.active ? { active: index.active } : {}),
-      ...(index.writers ? { writers: index.writers } : {}),
-      ...(index.holds ? { holds: index.holds } : {}),
-    };
-  };
   const commit = (change: (index: Index) => void): void => {
     const index = readIndex();
     change(index);
@@ -149,8 +189,8 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       throw damagedConversation();
     }
     if (stored === undefined) return undefined;
-    if (!isRecord(stored) || !Array.isArray(stored.entries)) throw damagedConversation();
-    return { ...stored, entries: stored.entries.filter(isRecord) as StoredEntry[] };
+    if (!CONVERSATION(stored)) throw damagedConversation();
+    return stored;
   }
 
   return {
@@ -389,13 +429,7 @@ function damagedConversation(): Error & { code: string } {
 
 /** A holder that is a process id counts while that process runs; a named one always. */
 function running(holder: string): boolean {
-  if (!/^\d+$/.test(holder)) return true;
-  try {
-    process.kill(Number(holder), 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return !/^\d+$/.test(holder) || processRuns(Number(holder));
 }
 
 /** A title for a conversation from its first question. */

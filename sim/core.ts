@@ -1,7 +1,8 @@
 // The stand-in core's own start: it serves the window when the core process published
 // its host, builds the application with the host's preview player, runs the room and,
 // once the room stopped, closes its conversations and hands the process back.
-import type { WindowHost } from "../app/window-room/services";
+import type { PreviewPlayer, WindowHost } from "../app/window-room/services";
+import type { SimClock } from "./agent";
 import { resolveTolvaneStateDirectory } from "./home";
 import { attachAccounts } from "./accounts";
 import { attachImports } from "./history-import";
@@ -14,11 +15,34 @@ import {
   seedScenarioIfEmpty,
   startScenario,
 } from "./scenario";
+import type { Scenario } from "./scenario";
 import { createCore } from "./services";
+import type { SimCore } from "./services";
 import { attachTaste } from "./taste";
 import { attachSettings } from "./window-settings";
 
 const HOST_KEY = Symbol.for("tolvane.host");
+
+/** The whole stand-in core on a state folder: the services with every family joined. */
+export function assembleCore(parts: {
+  home: string;
+  previewPlayer: PreviewPlayer;
+  env: NodeJS.ProcessEnv;
+  scenario?: Scenario;
+  clock?: SimClock;
+}): SimCore {
+  const { home, previewPlayer, env, scenario = scenarioOf(env), clock } = parts;
+  const timed = clock ? { clock } : {};
+  const core = createCore({ home, previewPlayer, env, ...timed });
+  const players = attachPlayers(core, { home, previewPlayer, options: scenarioPlayers(scenario) });
+  startScenario(scenario, players);
+  attachLibrary(core, { home, previewPlayer, players });
+  attachTaste(core, { home });
+  attachSettings(core, { home, ...timed });
+  attachAccounts(core, { home, spotify: players.spotify, ...timed });
+  attachImports(core, { home, spotifyReady: () => players.spotify.ready(), ...timed });
+  return core;
+}
 
 export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const host = (globalThis as Record<symbol, WindowHost | undefined>)[HOST_KEY];
@@ -31,18 +55,7 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   // A start state named for a development run or a test seeds an empty state folder.
   const scenario = scenarioOf(env);
   if (env[SCENARIO_VARIABLE]?.trim()) seedScenarioIfEmpty(scenario, home);
-  const core = createCore({ home, previewPlayer: host.musicPreviewPlayer, env });
-  const players = attachPlayers(core, {
-    home,
-    previewPlayer: host.musicPreviewPlayer,
-    options: scenarioPlayers(scenario),
-  });
-  startScenario(scenario, players);
-  attachLibrary(core, { home, previewPlayer: host.musicPreviewPlayer, players });
-  attachTaste(core, { home });
-  attachSettings(core, { home });
-  attachAccounts(core, { home, spotify: players.spotify });
-  attachImports(core, { home, spotifyReady: () => players.spotify.ready() });
+  const core = assembleCore({ home, previewPlayer: host.musicPreviewPlayer, env, scenario });
   try {
     await host.runRoom(core.services);
   } catch (error) {

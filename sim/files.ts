@@ -6,14 +6,61 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { isRecord } from "./shape";
+import type { Shape } from "./shape";
 
 let sequence = 0;
+
+/** A temporary file of `writeJsonAtomic`: `<file>.<pid>.<n>.tmp`. */
+const TEMPORARY = /\.(\d+)\.\d+\.tmp$/;
+
+/** Whether the process with this id runs (a process of another user counts). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that writes of ended processes left in the state folder
+ * (a write killed before its rename), from the folder itself, the conversations and the
+ * made tracks' folders. A running process's are its writes under way and stay.
+ */
+export function removeLeftovers(home: string): string[] {
+  const folders = [home, path.join(home, "conversations")];
+  try {
+    for (const entry of readdirSync(path.join(home, "generated"), { withFileTypes: true }))
+      if (entry.isDirectory()) folders.push(path.join(home, "generated", entry.name));
+  } catch {
+    // nothing made yet
+  }
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+      if (!Number.isSafeInteger(pid) || pid === process.pid || processRuns(pid)) continue;
+      rmSync(path.join(folder, name), { force: true });
+      removed.push(path.join(folder, name));
+    }
+  }
+  return removed;
+}
 
 export function writeJsonAtomic(file: string, value: unknown): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -45,15 +92,6 @@ export function readJsonStrict<T>(file: string, fallback: T): T {
   return JSON.parse(text) as T;
 }
 
-/**
- * The file's value, or `fallback` when it does not exist. A file that does not parse is
- * set aside (`setAside`) and `fallback` serves: a damaged store never keeps the core from
- * starting, and nothing is deleted.
- */
-export function readJson<T>(file: string, fallback: T): T {
-  return readJsonOrSetAside(file, fallback);
-}
-
 /** A damaged file's new name beside the old one: nothing that may still be read is deleted. */
 export function setAside(file: string, now: Date = new Date()): string {
   const stamp = now.toISOString().replace(/[:.]/g, "-");
@@ -63,39 +101,73 @@ export function setAside(file: string, now: Date = new Date()): string {
   return aside;
 }
 
+/** How a store reads its file. */
+export type StoreReading<T> = {
+  /** What the parsed value must look like to be used as it stands. */
+  shape: Shape;
+  /** The value of a missing file, and of a damaged one when there is no `rebuild`. */
+  fallback: () => T;
+  /**
+   * What can still be read of a damaged file: gets its parsed value (`undefined` when it
+   * did not parse); the result is written as the file's new content.
+   */
+  rebuild?: (damaged: unknown) => T;
+};
+
+/** A file a store could not read, and where it went. */
+export type SetAsideNote = { file: string; aside: string; rebuilt: boolean };
+
+const setAsideListeners = new Set<(note: SetAsideNote) => void>();
+
+/** Hears every file set aside in this process; while none listens, each goes to stderr. */
+export function onSetAside(listener: (note: SetAsideNote) => void): () => void {
+  setAsideListeners.add(listener);
+  return () => void setAsideListeners.delete(listener);
+}
+
+/** The line that says what was set aside. */
+export function setAsideText({ file, aside, rebuilt }: SetAsideNote): string {
+  const then = rebuilt ? "what could still be read was kept" : "it starts again from its defaults";
+  return `tolvane: ${path.basename(file)} could not be read; it was set aside as ${path.basename(aside)} and ${then}.`;
+}
+
+const MISSING = Symbol("missing");
+
 /**
- * The file's value, or `fallback` when it does not exist. A file that does not parse, or
- * whose value `fits` refuses, is set aside (renamed) and `fallback` serves; `onDamaged`
- * hears where it went.
+ * Every store's one reader. A missing file gives `fallback`. A file that does not parse,
+ * or whose value does not fit `shape`, is set aside (renamed, never deleted) and the store
+ * goes on from `rebuild` (written as the new file) or `fallback`, so a damaged file never
+ * keeps the core from starting; a line says what was set aside.
  */
-export function readJsonOrSetAside<T>(
-  file: string,
-  fallback: T,
-  options: { fits?: (value: unknown) => boolean; onDamaged?: (aside: string) => void } = {},
-): T {
+export function readStore<T>(file: string, reading: StoreReading<T>): T {
   let value: unknown;
+  let parsed = true;
   try {
-    value = readJsonStrict<unknown>(file, fallback);
+    value = readJsonStrict<unknown>(file, MISSING);
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
-    value = DAMAGED;
+    parsed = false;
   }
-  if (value !== DAMAGED && (value === fallback || !options.fits || options.fits(value)))
-    return value as T;
+  if (value === MISSING) return reading.fallback();
+  if (parsed && reading.shape(value)) return value as T;
+  let aside: string | undefined;
   try {
-    const aside = setAside(file);
-    options.onDamaged?.(aside);
+    aside = setAside(file);
   } catch {
     // another process set it aside first
   }
-  return fallback;
+  const { rebuild } = reading;
+  const next = rebuild ? rebuild(parsed ? value : undefined) : reading.fallback();
+  if (rebuild) writeJsonAtomic(file, next);
+  if (aside !== undefined) {
+    const note = { file, aside, rebuilt: rebuild !== undefined };
+    if (setAsideListeners.size === 0) process.stderr.write(`${setAsideText(note)}\n`);
+    for (const listener of [...setAsideListeners]) listener(note);
+  }
+  return next;
 }
 
-const DAMAGED = Symbol("damaged");
-
-/** A plain record (not a list, not null). */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+export { isRecord };
 
 /**
  * Commit counters per writing process, kept inside a store's index. The data version a

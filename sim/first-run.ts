@@ -4,11 +4,13 @@
 // finish here is reported to the watchers.
 import path from "node:path";
 import type { FirstRun, FirstRunCoreState } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { flag, optional, record } from "./shape";
 import type { ModelStore } from "./models";
 import type { SimSettings } from "./settings";
 
 type Saved = { done?: boolean; skipped?: boolean };
+const SAVED = record({ done: optional(flag), skipped: optional(flag) });
 
 /** Where the first run's end is kept in the state folder. */
 export const FIRST_RUN_FILE = "first-run.json";
@@ -27,7 +29,7 @@ export function createFirstRun(parts: {
 
   const firstRun = {
     async state({ modelReady }: { modelReady: boolean }): Promise<FirstRunCoreState> {
-      const saved = readJson<Saved>(file, {});
+      const saved = readStore<Saved>(file, { shape: SAVED, fallback: () => ({}) });
       const service = settings.read().playbackService;
       const model = models.current();
       return {

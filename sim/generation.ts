@@ -12,7 +12,8 @@ import type {
 } from "../app/window-room/services";
 import { realClock } from "./agent";
 import type { SimClock } from "./agent";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { count, dict, flag, oneOf, optional, record, text } from "./shape";
 
 /** The models the downloads offer, with their sizes in bytes. */
 export const SETUP_MODELS: Readonly<Record<string, number>> = Object.freeze({
@@ -35,6 +36,15 @@ type Saved = {
   bytes?: Record<string, number>;
 };
 
+const SAVED = record({
+  enabled: optional(flag),
+  path: optional(text),
+  source: optional(oneOf("managed", "settings")),
+  model: optional(text),
+  accepted: optional(flag),
+  bytes: optional(dict(count)),
+});
+
 export type GenerationOptions = {
   home: string;
   clock?: SimClock;
@@ -53,7 +63,7 @@ export function createGeneration(options: GenerationOptions) {
   const supported = options.supported !== false;
   const failures = options.failures ?? {};
   const file = path.join(home, "generation.json");
-  const read = (): Saved => readJson<Saved>(file, {});
+  const read = (): Saved => readStore<Saved>(file, { shape: SAVED, fallback: () => ({}) });
   const change = (edit: (saved: Saved) => void): void => {
     const saved = read();
     edit(saved);

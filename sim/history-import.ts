@@ -15,10 +15,13 @@ import type {
 } from "../app/window-room/services";
 import { realClock } from "./agent";
 import type { SimClock } from "./agent";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { flag, optional, record } from "./shape";
 import { SONGS } from "./players-catalogue";
-import { HISTORY_FILE } from "./taste";
+import { HISTORY_FILE, readHistory } from "./taste";
 import type { Play } from "./taste";
+
+const LASTFM_FILE = record({ form: optional(flag) });
 
 export const FILE_READ_MS = 400;
 export const LASTFM_PAGE_MS = 300;
@@ -103,8 +106,7 @@ export function attachImports(core: { services: CoreServices }, options: Imports
   const historyFile = path.join(home, HISTORY_FILE);
   const keyFile = path.join(home, "lastfm.json");
   const history = (): Play[] => {
-    const stored = readJson<{ plays?: unknown }>(historyFile, {});
-    return (Array.isArray(stored.plays) ? stored.plays : []) as Play[];
+    return readHistory(historyFile).plays ?? [];
   };
   let refreshed: CoreImportReceipt[] = [];
 
@@ -136,7 +138,7 @@ export function attachImports(core: { services: CoreServices }, options: Imports
         const now = history();
         const have = new Set(now.map(playKey));
         const added = plays.filter((play) => !have.has(playKey(play)));
-        writeJsonAtomic(historyFile, { ...readJson(historyFile, {}), plays: [...now, ...added] });
+        writeJsonAtomic(historyFile, { ...readHistory(historyFile), plays: [...now, ...added] });
         return {
           inserted_events: added.length,
           duplicate_events: plays.length - added.length,
@@ -154,7 +156,10 @@ export function attachImports(core: { services: CoreServices }, options: Imports
   const aborted = (): Error => failure("The import was stopped.", "import_cancelled", "AbortError");
 
   async function lastfm(user: string, asked: ImportOptions): Promise<PreparedImport> {
-    const key = readJson<{ form?: boolean }>(keyFile, {});
+    const key = readStore<{ form?: boolean }>(keyFile, {
+      shape: LASTFM_FILE,
+      fallback: () => ({}),
+    });
     if (key.form === undefined)
       throw failure("Tolvane needs a Last.fm API key to read a history.", "lastfm_key_missing");
     if (!key.form) throw failure("Last.fm did not accept the API key.", "lastfm_key_invalid");

@@ -10,7 +10,8 @@ import type {
   PlaylistEntry,
   PreviewPlayer,
 } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { dict, flag, list, optional, record, text } from "./shape";
 import { GENERATED_FOLDER, TRACK_FILE, TRACK_NOTE } from "./generated";
 import { createLibraryStore, libraryError, SAVED_ID } from "./library";
 import type { LibraryOptions, SimLibraryStore, StoredEntry } from "./library";
@@ -117,12 +118,21 @@ export type LibraryParts = {
   store?: LibraryOptions;
 };
 
+const TRACK_NOTE_SHAPE = record({ title: optional(text) });
+type Exports = Record<string, { spotify_id: string; uris: string[]; changed_on_service?: boolean }>;
+const EXPORTS = dict(
+  record({ spotify_id: text, uris: list(text), changed_on_service: optional(flag) }),
+);
+
 export function createLibraryApplication(parts: LibraryParts) {
   const { home, previewPlayer, players } = parts;
   const madeTrack = (id: string) => {
     if (!/^[\w-]{1,80}$/.test(id)) return undefined;
     const folder = path.join(home, GENERATED_FOLDER, id);
-    const note = readJson<{ title?: string } | undefined>(path.join(folder, TRACK_NOTE), undefined);
+    const note = readStore<{ title?: string } | undefined>(path.join(folder, TRACK_NOTE), {
+      shape: TRACK_NOTE_SHAPE,
+      fallback: () => undefined,
+    });
     if (!note) return undefined;
     return {
       title: String(note.title ?? ""),
@@ -267,9 +277,7 @@ export function createLibraryApplication(parts: LibraryParts) {
       const notFound = found.filter((item) => !item.song).map((item) => item.entry.title);
       const uris = found.flatMap((item) => (item.song ? [`spotify:track:${item.song.key}`] : []));
       if (uris.length === 0) return { state: "empty", playlist: summary, not_found: notFound };
-      const exported = readJson<
-        Record<string, { spotify_id: string; uris: string[]; changed_on_service?: boolean }>
-      >(exportsFile, {});
+      const exported = readStore<Exports>(exportsFile, { shape: EXPORTS, fallback: () => ({}) });
       const before = exported[playlist.id];
       if (before?.changed_on_service === true && fields.replace !== true)
         return { state: "changed_on_service", playlist: summary, not_found: notFound };

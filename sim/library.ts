@@ -10,7 +10,21 @@ import type {
   PlaylistEntry,
   PlaylistSummary,
 } from "../app/window-room/services";
-import { countCommit, othersVersion, readJson, writeJsonAtomic } from "./files";
+import { countCommit, othersVersion, readStore, tooLong, writeJsonAtomic } from "./files";
+import {
+  count,
+  counter,
+  dict,
+  fitting,
+  flag,
+  isRecord,
+  list,
+  nullable,
+  oneOf,
+  optional,
+  record,
+  text as isText,
+} from "./shape";
 import type { Writers } from "./files";
 
 export const LIBRARY_FILE = "library.json";
@@ -42,6 +56,84 @@ type StoredLibrary = {
   next?: number;
 };
 
+/** The longest folder or playlist name the library keeps. */
+export const MAX_NAME_LENGTH = 200;
+
+const FOLDER = record({ id: isText, name: isText, parentId: nullable(isText), position: count });
+const ENTRY = record({
+  id: isText,
+  kind: oneOf("song", "made"),
+  title: isText,
+  refs: optional(isRecord),
+});
+const PLAYLIST = record({
+  id: isText,
+  name: isText,
+  saved: flag,
+  folderId: nullable(isText),
+  position: count,
+  entries: list(ENTRY),
+  source: optional(isRecord),
+});
+const LIBRARY = (value: unknown): boolean =>
+  record({
+    folders: optional(list(FOLDER)),
+    playlists: optional(list(PLAYLIST)),
+    writers: optional(dict(counter)),
+    next: optional(counter),
+  })(value) && treeHolds(value as Partial<StoredLibrary>);
+
+/** Every folder's parents lead to the top, and every playlist's folder exists. */
+function treeHolds(library: Partial<StoredLibrary>): boolean {
+  const folders = new Map((library.folders ?? []).map((folder) => [folder.id, folder]));
+  for (const folder of folders.values()) {
+    let at: string | null = folder.parentId;
+    for (let steps = 0; at !== null; steps++) {
+      const parent = folders.get(at);
+      if (!parent || steps > folders.size) return false;
+      at = parent.parentId;
+    }
+  }
+  return (library.playlists ?? []).every(
+    (playlist) => playlist.folderId === null || folders.has(playlist.folderId),
+  );
+}
+
+/**
+ * What can still be read of a damaged library: the folders and playlists that fit, the
+ * entries of each that fit; a folder whose parents do not lead to the top, and a playlist
+ * whose folder is gone, move to the top.
+ */
+function rebuiltLibrary(damaged: unknown): Partial<StoredLibrary> {
+  const stored = isRecord(damaged) ? damaged : {};
+  const folders = fitting<StoredFolder>(stored.folders, FOLDER);
+  const ids = new Set(folders.map((folder) => folder.id));
+  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+  for (const folder of folders) {
+    let at = folder.parentId;
+    for (let steps = 0; at !== null && steps <= folders.length; steps++)
+      at = byId.get(at)?.parentId ?? null;
+    if (at !== null || (folder.parentId !== null && !ids.has(folder.parentId)))
+      folder.parentId = null;
+  }
+  const playlists = (Array.isArray(stored.playlists) ? stored.playlists : [])
+    .filter((playlist) => PLAYLIST({ ...playlist, entries: [] }))
+    .map((playlist: StoredPlaylist) => ({
+      ...playlist,
+      entries: fitting<StoredEntry>(playlist.entries, ENTRY),
+      folderId: playlist.folderId !== null && ids.has(playlist.folderId) ? playlist.folderId : null,
+    }));
+  // New ids go on after every number an id here already ends with.
+  const numbers = [...folders, ...playlists]
+    .map((item) => Number(/-(\d+)$/.exec(item.id)?.[1] ?? 0))
+    .filter((n) => Number.isSafeInteger(n + 1));
+  const next = Math.max(
+    counter(stored.next) ? (stored.next as number) : 1,
+    ...numbers.map((n) => n + 1),
+  );
+  return { folders, playlists, next };
+}
+
 /** A refusal with one of the library's codes. */
 export function libraryError(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -57,6 +149,12 @@ export type LibraryOptions = {
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? "" : String(value);
+/** A folder's or playlist's name as given, trimmed; refused when longer than the library keeps. */
+const nameOf = (value: unknown, what: string): string => {
+  const name = text(value).trim();
+  if (name.length > MAX_NAME_LENGTH) throw tooLong(what, MAX_NAME_LENGTH);
+  return name;
+};
 const optionalId = (value: unknown): string | null =>
   value === undefined || value === null || value === "" ? null : String(value);
 
@@ -67,8 +165,12 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
   const listeners = new Set<() => void>();
 
   const read = (): StoredLibrary => {
-    const stored = readJson<Partial<StoredLibrary>>(file, {});
-    const playlists = Array.isArray(stored.playlists) ? stored.playlists : [];
+    const stored = readStore<Partial<StoredLibrary>>(file, {
+      shape: LIBRARY,
+      fallback: () => ({}),
+      rebuild: rebuiltLibrary,
+    });
+    const playlists = stored.playlists ?? [];
     if (!playlists.some((playlist) => playlist.id === SAVED_ID))
       playlists.unshift({
         id: SAVED_ID,
@@ -78,12 +180,11 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
         position: 0,
         entries: [],
       });
-    for (const playlist of playlists) if (!Array.isArray(playlist.entries)) playlist.entries = [];
     return {
-      folders: Array.isArray(stored.folders) ? stored.folders : [],
+      folders: stored.folders ?? [],
       playlists,
       ...(stored.writers ? { writers: stored.writers } : {}),
-      next: typeof stored.next === "number" ? stored.next : 1,
+      next: stored.next ?? 1,
     };
   };
 
@@ -244,16 +345,15 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
     }): void {
       commit((library, newId) => {
         let folder: StoredFolder;
+        const name = nameOf(fields.name, "A folder name");
         if (fields.id !== undefined) {
           folder = folderIn(library, fields.id);
         } else {
-          const name = text(fields.name).trim();
           if (name === "") throw new Error("A folder needs a name.");
           folder = { id: newId("folder"), name, parentId: null, position: Infinity };
           library.folders.push(folder);
         }
-        if (fields.name !== undefined && text(fields.name).trim() !== "")
-          folder.name = text(fields.name).trim();
+        if (name !== "") folder.name = name;
         if ("parentId" in fields || fields.id === undefined) {
           const parentId = optionalId(fields.parentId);
           if (parentId !== null) {
@@ -297,6 +397,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
     }): string {
       return commit((library, newId) => {
         let playlist: StoredPlaylist;
+        const name = nameOf(fields.name, "A playlist name");
         if (fields.id !== undefined) {
           playlist = playlistIn(library, fields.id);
         } else {
@@ -304,7 +405,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
             throw libraryError("library_full", "The library holds no more playlists.");
           playlist = {
             id: newId("playlist"),
-            name: text(fields.name).trim() || "New playlist",
+            name: name || "New playlist",
             saved: false,
             folderId: null,
             position: Infinity,
@@ -312,10 +413,7 @@ export function createLibraryStore(home: string, options: LibraryOptions = {}) {
           };
           library.playlists.push(playlist);
         }
-        if (fields.id !== undefined && fields.name !== undefined && !playlist.saved) {
-          const name = text(fields.name).trim();
-          if (name !== "") playlist.name = name;
-        }
+        if (fields.id !== undefined && name !== "" && !playlist.saved) playlist.name = name;
         const moved = "folderId" in fields || "beforeId" in fields || fields.id === undefined;
         if (moved && !playlist.saved) {
           if ("folderId" in fields) {

@@ -2,10 +2,14 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { CoreMemory, MemorySummary } from "../app/window-room/services";
-import { isRecord, readJsonOrSetAside, tooLong, writeJsonAtomic } from "./files";
+import { readStore, tooLong, writeJsonAtomic } from "./files";
+import { fitting, list, optional, record, text } from "./shape";
 
 /** The longest fact the memory keeps. */
 export const MAX_FACT_LENGTH = 2_000;
+
+const MEMORY = record({ memory_id: text, text, kind: optional(text), updated_at: text });
+const MEMORY_FILE = record({ memories: optional(list(MEMORY)) });
 
 export type MemoryOptions = { now?: () => Date; newId?: () => string };
 
@@ -13,14 +17,15 @@ export function createMemory(home: string, options: MemoryOptions = {}) {
   const file = path.join(home, "memory.json");
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
-  const read = (): CoreMemory[] => {
-    const stored = readJsonOrSetAside<{ memories?: unknown }>(file, {}, { fits: isRecord });
-    return Array.isArray(stored.memories)
-      ? (stored.memories.filter(
-          (memory) => isRecord(memory) && typeof memory.memory_id === "string",
-        ) as CoreMemory[])
-      : [];
-  };
+  const read = (): CoreMemory[] =>
+    readStore<{ memories?: CoreMemory[] }>(file, {
+      shape: MEMORY_FILE,
+      fallback: () => ({}),
+      // The facts that can still be read are kept.
+      rebuild: (damaged) => ({
+        memories: fitting<CoreMemory>((damaged as { memories?: unknown })?.memories, MEMORY),
+      }),
+    }).memories ?? [];
   const write = (memories: CoreMemory[]): void => writeJsonAtomic(file, { memories });
 
   return {

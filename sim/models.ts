@@ -9,7 +9,8 @@ import type {
   ModelSettings,
   PublicStatus,
 } from "../app/window-room/services";
-import { isRecord, readJsonOrSetAside, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { dict, list, optional, record, text } from "./shape";
 
 export type CatalogueModel = {
   id: string;
@@ -85,6 +86,14 @@ type Saved = {
   order?: string[];
 };
 
+const SELECTION = record({ provider: text, model: text, effort: optional(text) });
+const MODELS_FILE = record({
+  default: optional(SELECTION),
+  conversations: optional(dict(SELECTION)),
+  listed: optional(list(text)),
+  order: optional(list(text)),
+});
+
 const keyOf = (provider: string, model: string): string => `${provider}/${model}`;
 
 export function findModel(
@@ -129,7 +138,7 @@ export function checkedSelection(selection: unknown): ModelSelection {
 
 export function createModelStore(home: string) {
   const file = path.join(home, "models.json");
-  const read = (): Saved => readJsonOrSetAside<Saved>(file, {}, { fits: isRecord });
+  const read = (): Saved => readStore<Saved>(file, { shape: MODELS_FILE, fallback: () => ({}) });
   const change = (edit: (saved: Saved) => void): void => {
     const saved = read();
     edit(saved);

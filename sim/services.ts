@@ -13,6 +13,7 @@ import { createAgent, realClock } from "./agent";
 import type { SimAgent, SimClock } from "./agent";
 import { createConversationStore } from "./conversations";
 import type { StoreOptions } from "./conversations";
+import { removeLeftovers } from "./files";
 import { createMemory } from "./memory";
 import { checkedSelection, createModelStore } from "./models";
 import { createSettings } from "./settings";
@@ -60,6 +61,8 @@ export type SimCore = {
 export function createCore(options: CoreOptions): SimCore {
   const { home, previewPlayer, env = process.env } = options;
   const clock = options.clock ?? realClock;
+  // What writes of an earlier run left half done goes first.
+  removeLeftovers(home);
   const store = createConversationStore(home, options);
   const settings = createSettings(home, env);
   const memory = createMemory(home, options);
@@ -95,6 +98,7 @@ export function createCore(options: CoreOptions): SimCore {
       store,
       selection: selection ?? models.current(),
       clock,
+      home,
       tools: () => toolbox,
       switchModel: (chosen) => switches.switchModel(conversation, chosen),
       selectLanguage: (code) => switches.selectLanguage(code),

@@ -5,7 +5,8 @@
 // explanations of the evidence, the saved reading with its findings, and the taste report.
 import path from "node:path";
 import type { BaseApplication, PublicStatus, TasteChoice } from "../app/window-room/services";
-import { readJson, writeJsonAtomic } from "./files";
+import { readStore, writeJsonAtomic } from "./files";
+import { count, counter, fitting, list, moment, oneOf, optional, record, text } from "./shape";
 
 export const HISTORY_FILE = "history.json";
 export const TASTE_FILE = "taste.json";
@@ -39,6 +40,60 @@ export type StoredReading = {
 
 type TasteFile = { corrections?: Correction[]; reading?: StoredReading; next?: number };
 
+export const PLAY = record({ at: moment, title: text, artist: text, by: optional(text) });
+const HISTORY = record({ plays: optional(list(PLAY)) });
+
+/** The listening history; a damaged file keeps the plays that can still be read. */
+export function readHistory(file: string): { plays?: Play[] } {
+  return readStore<{ plays?: Play[] }>(file, {
+    shape: HISTORY,
+    fallback: () => ({}),
+    rebuild: (damaged) => ({ plays: fitting<Play>((damaged as { plays?: unknown })?.plays, PLAY) }),
+  });
+}
+
+const CORRECTION = record({
+  correction_id: text,
+  entity_type: oneOf("artist", "track"),
+  label: text,
+  artist_credit: optional(text),
+  stance: oneOf("like", "avoid"),
+  at: moment,
+});
+const CLAIM = record({
+  claim_id: text,
+  finding_number: count,
+  statement: text,
+  kind: text,
+  scope: optional(text),
+});
+const READING = record({
+  sequence: counter,
+  built_at: moment,
+  summary: text,
+  highlights: list(CLAIM),
+  listener_assertions: list(CLAIM),
+});
+const TASTE = record({
+  corrections: optional(list(CORRECTION)),
+  reading: optional(READING),
+  next: optional(counter),
+});
+
+/** The choices and the reading that can still be read of a damaged taste file. */
+function rebuiltTaste(damaged: unknown): TasteFile {
+  const file = (damaged ?? {}) as Record<string, unknown>;
+  const corrections = fitting<Correction>(file.corrections, CORRECTION);
+  const numbers = corrections.map((c) =>
+    Number(/^correction-(\d+)$/.exec(c.correction_id)?.[1] ?? 0),
+  );
+  return {
+    corrections,
+    ...(READING(file.reading) ? { reading: file.reading as StoredReading } : {}),
+    next: Math.max(0, ...numbers) + 1,
+  };
+}
+
 type Tally = {
   label: string;
   artist: string;
@@ -67,17 +122,11 @@ export function createTaste(home: string, options: { now?: () => Date } = {}) {
   const tasteFile = path.join(home, TASTE_FILE);
 
   const plays = (): Play[] => {
-    const stored = readJson<{ plays?: unknown }>(historyFile, {});
-    return (Array.isArray(stored.plays) ? stored.plays : []).filter(
-      (play): play is Play =>
-        typeof play?.at === "string" &&
-        typeof play?.title === "string" &&
-        typeof play?.artist === "string",
-    );
+    return readHistory(historyFile).plays ?? [];
   };
-  const stored = (): TasteFile => readJson<TasteFile>(tasteFile, {});
-  const corrections = (): Correction[] =>
-    Array.isArray(stored().corrections) ? stored().corrections! : [];
+  const stored = (): TasteFile =>
+    readStore<TasteFile>(tasteFile, { shape: TASTE, fallback: () => ({}), rebuild: rebuiltTaste });
+  const corrections = (): Correction[] => stored().corrections ?? [];
 
   function tallies(list: Play[]) {
     const artists = new Map<string, Tally>();

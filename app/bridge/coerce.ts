@@ -111,6 +111,10 @@ export interface PopupPlace {
   x?: number;
   y?: number;
   positioningItem?: number;
+  /** With a point: where the menu's bottom edge goes when it does not fit under it. */
+  above?: number;
+  /** Opened from the keyboard. */
+  keyboard?: true;
 }
 
 export function popupPlace(request: unknown, itemCount: number): PopupPlace {
@@ -120,7 +124,10 @@ export function popupPlace(request: unknown, itemCount: number): PopupPlace {
   if (typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y)) {
     out.x = Math.round(x);
     out.y = Math.round(y);
+    const above = field(request, "above");
+    if (typeof above === "number" && Number.isFinite(above)) out.above = Math.round(above);
   }
+  if (field(request, "keyboard") === true) out.keyboard = true;
   const index = field(request, "positioningItem");
   if (typeof index === "number" && Number.isInteger(index) && index >= 0 && index < itemCount) {
     out.positioningItem = index;

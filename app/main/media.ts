@@ -3,7 +3,7 @@
 // can be listed, and nothing outside `<state>/generated/<id>/` is ever read.
 import { constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { open, realpath, type FileHandle } from "node:fs/promises";
+import { open, realpath, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { GENERATED_TRACK_ID } from "../protocol";
 import type { DesktopRuntime, MediaHandler, MediaResponse } from "../runtime/types";
@@ -32,9 +32,9 @@ export interface GeneratedTrackOptions {
 export type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
 
 /**
- * The slice a Range header asks of a file of `size` bytes: null when the header is absent
- * or of any other form than one range of bytes, "unsatisfiable" when it names no byte of
- * the file.
+ * The slice a Range header asks of a file of `size` bytes: null when the header is absent,
+ * of any other form than one range of bytes, or invalid (a last byte before the first,
+ * which HTTP says to ignore); "unsatisfiable" when it names no byte of the file.
  */
 export function byteRange(header: string | null | undefined, size: number): ByteRange {
   const match = typeof header === "string" ? RANGE.exec(header) : null;
@@ -44,6 +44,7 @@ export function byteRange(header: string | null | undefined, size: number): Byte
   let start: number;
   let end: number;
   if (first !== "" && last !== "") {
+    if (Number(last) < Number(first)) return null;
     start = Number(first);
     end = Math.min(Number(last), size - 1);
   } else if (first !== "") {
@@ -89,7 +90,9 @@ const NOT_FOUND: MediaResponse = { status: 404 };
 
 /**
  * The track file of a made track, opened: only a regular file whose real path (links
- * followed) lies inside the track's own folder of the real state directory.
+ * followed) lies inside the track's own folder of the real state directory. Its kind is
+ * read before it is opened, and the open does not wait, so a FIFO or a device planted in
+ * its place cannot hold the main process's file work.
  */
 async function openTrack(
   stateDirectory: string,
@@ -100,14 +103,19 @@ async function openTrack(
   try {
     folder = path.join(await realpath(stateDirectory), GENERATED_FOLDER, id);
     real = await realpath(path.join(folder, TRACK_FILE));
+    if (!real.startsWith(folder + path.sep)) return null;
+    if (!(await stat(real)).isFile()) return null;
   } catch {
     return null;
   }
-  if (!real.startsWith(folder + path.sep)) return null;
   let handle: FileHandle;
   try {
-    // The real path has no link left in it; one planted since is not followed.
-    handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // The real path has no link left in it; one planted since is not followed, and
+    // something else put there since is opened without waiting and refused below.
+    handle = await open(
+      real,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
   } catch {
     return null;
   }

@@ -43,6 +43,13 @@ export interface MenuPosition {
   y?: number;
   /** The top-level item to open under the point (macOS). */
   positioningItem?: number;
+  /**
+   * Where the menu's bottom edge goes when it does not fit under the point: a menu below a
+   * control opens above it instead of covering it.
+   */
+  above?: number;
+  /** Opened from the keyboard: the menu opens with its first item selected. */
+  keyboard?: boolean;
 }
 
 export interface ConfirmOptions {
@@ -106,7 +113,8 @@ export type UpdateCheckResult = "available" | "current" | "failed";
 /** The bridge object `tolvaneApp` as the page calls it. */
 export interface TolvaneBridge {
   readonly platform: Platform;
-  pathForFile(file: File): string;
+  /** The full path of a dropped file (the page's `File`); anything else answers "". */
+  pathForFile(file: unknown): string;
   onCommand(listener: (command: MenuCommand) => void): void;
   onInvite(listener: (code: string) => void): void;
   setLanguage(locale: string): void;

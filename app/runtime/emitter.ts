@@ -1,4 +1,6 @@
-// A small event emitter for the runtime's objects: `on` answers its own removal.
+// A small event emitter for the runtime's objects: `on` answers its own removal. A listener
+// that throws does not keep the event from the listeners after it: each runs, then the first
+// error is thrown on to the emitter's caller.
 
 export interface Emitter {
   on(event: string, listener: (...args: any[]) => void): () => void;
@@ -30,7 +32,15 @@ export function createEmitter(): Emitter {
       return off;
     },
     emit(event, ...args) {
-      for (const listener of listeners.get(event) ?? []) listener(...args);
+      let failed: { error: unknown } | null = null;
+      for (const listener of listeners.get(event) ?? []) {
+        try {
+          listener(...args);
+        } catch (error) {
+          failed ??= { error };
+        }
+      }
+      if (failed) throw failed.error;
     },
     count: (event) => (listeners.get(event) ?? []).length,
   };

@@ -5,7 +5,7 @@
 // it or when the test drives `fake`, so tests run on fake clocks. Promises it answers settle in
 // microtasks only.
 import path from "node:path";
-import { buildMenu, runWindowRole } from "./menu";
+import { buildMenu, itemKey, runWindowRole } from "./menu";
 import { cancellable, createEmitter } from "./emitter";
 import { createChannelPair, endControl } from "./relay";
 import { createRelayedPort, type RelayedPort } from "./relayed-port";
@@ -976,7 +976,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       const walk = (items: readonly MenuItemSpec[]): MenuItemSpec | undefined => {
         for (const item of items) {
           if (item.visible === false) continue;
-          if (item.accelerator && sameAccelerator(item.accelerator, accelerator)) return item;
+          const key = itemKey(item);
+          if (key && sameAccelerator(key, accelerator)) return item;
           const inner = item.submenu && walk(item.submenu);
           if (inner) return inner;
         }

@@ -49,13 +49,27 @@ export function buildMenu(
   };
 }
 
-/** Every item with an accelerator, at any depth (visible ones only). */
+/**
+ * The system's standard keys of the standard actions that have one everywhere: an item with
+ * such a role and no accelerator of its own takes it (shown beside it, and bound).
+ */
+const STANDARD_KEYS: Partial<Record<MenuRole, string>> = {
+  quit: "CmdOrCtrl+Q",
+  close: "CmdOrCtrl+W",
+};
+
+/** An item's key: its own accelerator, else the standard key of its role, if any. */
+export function itemKey(item: MenuItemSpec): string | undefined {
+  return item.accelerator || (item.role ? STANDARD_KEYS[item.role] : undefined);
+}
+
+/** Every item with a key (`itemKey`), at any depth (visible ones only). */
 export function acceleratorItems(items: readonly MenuItemSpec[]): MenuItemSpec[] {
   const out: MenuItemSpec[] = [];
   const walk = (list: readonly MenuItemSpec[]) => {
     for (const item of list) {
       if (item.visible === false) continue;
-      if (item.accelerator && item.kind !== "separator" && item.kind !== "header") out.push(item);
+      if (itemKey(item) && item.kind !== "separator" && item.kind !== "header") out.push(item);
       if (item.submenu) walk(item.submenu);
     }
   };

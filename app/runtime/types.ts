@@ -132,6 +132,10 @@ export interface PopUpOptions {
   y?: number;
   /** Open with this top-level item (counting separators and headers) under the point. */
   positioningItem?: number;
+  /** With a point: where the menu's bottom edge goes when it does not fit under the point. */
+  above?: number;
+  /** Opened from the keyboard: the first item that can be chosen starts selected. */
+  keyboard?: boolean;
   /**
    * Called once when the menu has closed, after the click of a chosen item (if any).
    * The runtime reports the close; the shell decides how long to wait for a late choice.
@@ -317,7 +321,7 @@ export interface PageOptions {
   folder: string;
   /**
    * The bridge script's file (or its source, when `preloadSource` is given): runs in the page
-   * before any of the page's own scripts, on the runtime's page channel (`PageChannel`).
+   * before any of the page's own scripts, on the runtime's page channel (./page-channel).
    */
   preload?: string;
   preloadSource?: string;
@@ -455,41 +459,8 @@ export interface AppWindow {
 
 // ───────────────────────────── the page side ─────────────────────────────
 
-/**
- * The page channel: what the runtime places in the page, in the page's own world, before the
- * bridge script and before any script of the page.
- *
- * The runtime's page-world part defines `globalThis[PAGE_CHANNEL_KEY]` (a configurable
- * property) and nothing else that the page can call; it speaks to the runtime's transport,
- * which lives in an isolated world of its own, over a private port. The bridge script takes
- * the channel once with `takePageChannel()` (./page-channel), which deletes it, so the page's
- * own scripts never see it; then the bridge script defines `window.tolvaneApp` on it. Calls
- * reach the main process only from the app's own page in the main frame (the runtime checks
- * the sender); anything else is dropped.
- */
-export interface PageChannel {
-  /** The main process's platform. */
-  readonly platform: Platform;
-  /** One-way message to the shell's `onPageReport(channel)` listeners. */
-  send(channel: string, ...args: unknown[]): void;
-  /**
-   * Request answered by the shell's `handlePageRequest(channel)` handler; fails with the
-   * handler's error message when it fails, or when no handler is registered.
-   */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /**
-   * Listens for `AppWindow.sendToPage(channel)` events. Events sent before the first listener of
-   * a channel registers wait for it (then go to it in order); later listeners get later events.
-   */
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-  /**
-   * Listens for message ends handed to this page (`postPortToPage`): each arrives once as a
-   * real `MessagePort` with its data. A port that arrives before a listener waits for one.
-   */
-  onPort(listener: (port: MessagePort, data: unknown) => void): void;
-  /** The full path of a dropped file (resolved when the drop happened), "" when unknown. */
-  pathForFile(file: File): string;
-}
+// The page channel, what the runtime places in the page for the bridge script, is typed in
+// ./page-channel: it runs in the page, with the page's own types.
 
 // ───────────────────────────── updates ─────────────────────────────
 

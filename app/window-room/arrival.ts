@@ -4,7 +4,9 @@
 // Fields are converted where each handler reads them (texts to strings, flags exactly
 // true); what no conversion can make sense of (a record or a list where a text belongs,
 // a text where a record or a list belongs) is refused here, with the request's own notice
-// in plain words, before any handler runs.
+// in plain words, before any handler runs. Ids are read here, in one place: a number
+// becomes its text (the handlers then see the same id as for "5"), and anything else but
+// text or none is refused.
 import { REQUEST } from "../protocol";
 import { errorText } from "./error-text";
 
@@ -28,24 +30,27 @@ export const STARTS_WORK: ReadonlySet<string> = new Set([
   REQUEST.export,
 ]);
 
-/** What a field must be: text (or a value that converts to one), a record, a list. */
-type Shape = "text" | "record" | "texts" | "records" | "list";
+/**
+ * What a field must be: text (or a value that converts to one), an id (text, or a number
+ * read as its text), a record, a list.
+ */
+type Shape = "text" | "id" | "ids" | "record" | "texts" | "records" | "list";
 
 const FIELDS: Readonly<Record<string, Readonly<Record<string, Shape>>>> = {
   [REQUEST.prompt]: { text: "text", images: "records" },
-  [REQUEST.open]: { id: "text" },
-  [REQUEST.edit]: { entry: "text", text: "text" },
-  [REQUEST.branch]: { entry: "text" },
-  [REQUEST.label]: { id: "text", ids: "texts", patch: "record" },
-  [REQUEST.delete]: { id: "text", ids: "texts" },
-  [REQUEST.folderSave]: { id: "text", name: "text", moveSessions: "texts" },
-  [REQUEST.folderDelete]: { id: "text" },
+  [REQUEST.open]: { id: "id" },
+  [REQUEST.edit]: { entry: "id", text: "text" },
+  [REQUEST.branch]: { entry: "id" },
+  [REQUEST.label]: { id: "id", ids: "ids", patch: "record" },
+  [REQUEST.delete]: { id: "id", ids: "ids" },
+  [REQUEST.folderSave]: { id: "id", name: "text", moveSessions: "ids" },
+  [REQUEST.folderDelete]: { id: "id" },
   [REQUEST.control]: { action: "text", via: "text" },
   [REQUEST.proposal]: { key: "text", where: "text" },
   [REQUEST.proposalQueue]: { ref: "text" },
   [REQUEST.transfer]: { ref: "text" },
   [REQUEST.remember]: { text: "text" },
-  [REQUEST.forget]: { id: "text" },
+  [REQUEST.forget]: { id: "id" },
   [REQUEST.language]: { locale: "text" },
   [REQUEST.musicService]: { service: "text" },
   [REQUEST.modelPick]: { provider: "text", model: "text" },
@@ -71,28 +76,30 @@ const FIELDS: Readonly<Record<string, Readonly<Record<string, Shape>>>> = {
   [REQUEST.lastfmKey]: { key: "text" },
   [REQUEST.tasteChoice]: { key: "text", target: "record", stance: "text" },
   [REQUEST.why]: { key: "text", evidenceId: "text" },
-  [REQUEST.playlistOpen]: { id: "text" },
-  [REQUEST.libraryFolderSave]: { id: "text", name: "text", parentId: "text", beforeId: "text" },
-  [REQUEST.libraryFolderDelete]: { id: "text" },
-  [REQUEST.playlistSave]: { id: "text", name: "text", folderId: "text", beforeId: "text" },
-  [REQUEST.playlistDelete]: { id: "text" },
-  [REQUEST.entriesRemove]: { playlistId: "text", id: "text", ids: "texts" },
-  [REQUEST.entriesMove]: { playlistId: "text", ids: "texts", beforeId: "text" },
-  [REQUEST.entriesCopy]: { fromPlaylistId: "text", playlistId: "text", ids: "texts" },
+  [REQUEST.playlistOpen]: { id: "id" },
+  [REQUEST.libraryFolderSave]: { id: "id", name: "text", parentId: "id", beforeId: "id" },
+  [REQUEST.libraryFolderDelete]: { id: "id" },
+  [REQUEST.playlistSave]: { id: "id", name: "text", folderId: "id", beforeId: "id" },
+  [REQUEST.playlistDelete]: { id: "id" },
+  [REQUEST.entriesRemove]: { playlistId: "id", id: "id", ids: "ids" },
+  [REQUEST.entriesMove]: { playlistId: "id", ids: "ids", beforeId: "id" },
+  [REQUEST.entriesCopy]: { fromPlaylistId: "id", playlistId: "id", ids: "ids" },
   [REQUEST.librarySave]: {
     from: "text",
-    playlistId: "text",
+    playlistId: "id",
     playlistName: "text",
     artwork: "text",
   },
-  [REQUEST.linkPreview]: { link: "text", folderId: "text" },
-  [REQUEST.linkImport]: { token: "text", folderId: "text" },
-  [REQUEST.export]: { playlistId: "text" },
-  [REQUEST.playlistPlay]: { playlistId: "text", entryId: "text" },
+  [REQUEST.linkPreview]: { link: "text", folderId: "id" },
+  [REQUEST.linkImport]: { token: "text", folderId: "id" },
+  [REQUEST.export]: { playlistId: "id" },
+  [REQUEST.playlistPlay]: { playlistId: "id", entryId: "id" },
 };
 
 const WORDS: Record<Shape, string> = {
   text: "text",
+  id: "text",
+  ids: "a list of texts",
   record: "a set of fields",
   texts: "a list of texts",
   records: "a list of sets of fields",
@@ -108,10 +115,21 @@ const isScalar = (value: unknown): boolean =>
 const isRecord = (value: unknown): boolean =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** An id as it may come: text, or a number that stands for one. */
+const isId = (value: unknown): boolean =>
+  typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
+
+/** An id as the handlers read it: a number as its text, null (none) as it came. */
+const idOf = (value: unknown): unknown => (typeof value === "number" ? String(value) : value);
+
 function fits(value: unknown, shape: Shape): boolean {
   switch (shape) {
     case "text":
       return isScalar(value);
+    case "id":
+      return value === null || isId(value);
+    case "ids":
+      return Array.isArray(value) && value.every(isId);
     case "record":
       return value === null || isRecord(value);
     case "list":
@@ -125,19 +143,39 @@ function fits(value: unknown, shape: Shape): boolean {
 
 /** Why a request cannot be read, in plain words; none when its fields have their shapes. */
 export function requestProblem(request: Record<string, unknown>): string | undefined {
+  const read = arrived(request);
+  return "problem" in read ? read.problem : undefined;
+}
+
+/**
+ * A request as its handler reads it, its ids as text; or why it cannot be read, in plain
+ * words. A request whose fields need no reading is passed on as it came.
+ */
+export function arrived<T extends Record<string, unknown>>(
+  request: T,
+): { request: T } | { problem: string } {
   const fields = FIELDS[String(request.type)];
-  if (!fields) return undefined;
+  if (!fields) return { request };
+  let read: T | undefined;
   for (const [name, shape] of Object.entries(fields)) {
     let value: unknown;
     try {
       value = request[name];
     } catch {
-      return `This request could not be read: its ${name} is unreadable.`;
+      return { problem: `This request could not be read: its ${name} is unreadable.` };
     }
-    if (value === undefined || fits(value, shape)) continue;
-    return `This request could not be read: its ${name} should be ${WORDS[shape]}.`;
+    if (value === undefined) continue;
+    if (!fits(value, shape))
+      return { problem: `This request could not be read: its ${name} should be ${WORDS[shape]}.` };
+    const ids =
+      shape === "id" && typeof value === "number"
+        ? idOf(value)
+        : shape === "ids" && (value as unknown[]).some((id) => typeof id === "number")
+          ? (value as unknown[]).map(idOf)
+          : undefined;
+    if (ids !== undefined) (read ??= { ...request })[name as keyof T] = ids as T[keyof T];
   }
-  return undefined;
+  return { request: read ?? request };
 }
 
 /** The language's own failures: their words describe the code, not what went wrong. */

@@ -5,7 +5,7 @@
 import { LIBRARY_REQUESTS, NOTICE, RECORD, REQUEST } from "../protocol";
 import type { RequestKind, RoomReady, RoomRecord } from "../protocol";
 import { FOCUS_READ_MS, STOP_WAIT_MS } from "./constants";
-import { noticeText, requestProblem, STARTS_WORK } from "./arrival";
+import { arrived, noticeText, STARTS_WORK } from "./arrival";
 import { errorCode } from "./error-text";
 import { ROOM_PARTS } from "./parts";
 import type { BaseApplication, CoreServices, RoomOptions, Unsubscribe } from "./services";
@@ -182,8 +182,9 @@ export async function runWindowRoom(
     if (!handler) return;
     // Once the stop began, nothing new starts: a question would outlive the run.
     if (room.closed && STARTS_WORK.has(kind)) return;
-    const request = record as ArrivedRequest;
-    const problem = requestProblem(request);
+    const read = arrived(record as ArrivedRequest);
+    const problem = "problem" in read ? read.problem : undefined;
+    const request = "request" in read ? read.request : (record as ArrivedRequest);
     if (libraryKinds.has(kind)) {
       if (!base.libraryStore) {
         room.notice(NOTICE.libraryNotReady);

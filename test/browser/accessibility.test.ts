@@ -10,7 +10,7 @@ import { seriousFindings } from "../support/axe";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, RECORD } from "../../app/protocol";
 import { IMAGE_MAKER, SESSION, frames, open, push, ready, sessionView } from "./composer-page";
-import { delta, turn } from "./page-records";
+import { delta, slid, turn } from "./page-records";
 
 after(closeBrowser);
 
@@ -158,15 +158,28 @@ test("controls of components not built are neither shown nor in the pointer's wa
   const h = await open({ viewport: { width: 900, height: 700 } });
   try {
     await conversation(h);
-    const away = await h.page.evaluate(() =>
-      ([] as string[]).map((name) => {
-        const node = document.querySelector<HTMLElement>(`[data-${name}]`)!;
-        return [name, node.checkVisibility()] as const;
-      }),
-    );
-    assert.deepEqual(
-      away.filter(([, shown]) => shown),
-      [],
+    // Every control the page marks absent, and one marked so here (a control that shows
+    // otherwise, under the pointer's point), so the rule is seen to hold.
+    const away = await h.page.evaluate(() => {
+      const marked = document.querySelector<HTMLElement>("[data-settings-button]")!;
+      const box = marked.getBoundingClientRect();
+      marked.setAttribute("data-absent", "");
+      const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        shown: [...document.querySelectorAll<HTMLElement>("[data-absent]")]
+          .filter((node) => node.checkVisibility())
+          .map((node) => node.outerHTML.slice(0, 80)),
+        marked: document.querySelectorAll("[data-absent]").length,
+        hit: !!under && marked.contains(under),
+        focusable: (marked.focus(), document.activeElement === marked),
+      };
+    });
+    assert.deepEqual(away.shown, [], "no absent control shows");
+    assert.ok(away.marked >= 1);
+    assert.equal(away.hit, false, "an absent control is not under the pointer");
+    assert.equal(away.focusable, false, "an absent control takes no focus");
+    await h.page.evaluate(() =>
+      document.querySelector("[data-settings-button]")!.removeAttribute("data-absent"),
     );
     // A reply's first word, brought to where the canvas sat (the top-left 300 x 150 px,
     // under the bar), is the word's, not the stage's.
@@ -223,7 +236,7 @@ test("axe finds nothing serious or critical in the main states, light and dark",
 
       await h.bridge.emit("onCommand", MENU_COMMAND.sidebar);
       await h.bridge.emit("onCommand", MENU_COMMAND.player);
-      await h.page.waitForTimeout(400);
+      await slid(h);
       await h.screenshot(`accessibility-panels-${colorScheme}`);
       await scan(h, `${colorScheme}: both panels open`);
     } finally {

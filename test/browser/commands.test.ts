@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, MENU_COMMANDS, REQUEST } from "../../app/protocol";
 import { calls, open, panels } from "./panels-page";
+import { delivered } from "./page-records";
 
 after(closeBrowser);
 
@@ -11,15 +12,14 @@ const STOP = { type: REQUEST.stopReply };
 const set = (h: Harness, script: string) =>
   h.page.evaluate(`(() => { const page = window.__page; ${script} })()`);
 
-/** Sends every menu command once, in menu order, and waits for their effects. */
+/** Sends every menu command once, in menu order (each acts as the shell's event arrives). */
 async function everyCommand(h: Harness): Promise<void> {
   for (const name of MENU_COMMANDS) await h.bridge.emit("onCommand", name);
-  await h.page.waitForTimeout(20);
 }
 
 /** The stop requests the fake room has received (a port message lands a task after it is sent). */
 const stops = async (h: Harness) => {
-  await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  await delivered(h);
   return (await h.sent()).filter((request) => request.type === REQUEST.stopReply).length;
 };
 

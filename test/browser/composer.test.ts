@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { NOTICE, RECORD, REQUEST } from "../../app/protocol";
 import { IMAGE_MAKER, MODEL, ask, frames, open, push, ready, sentOf } from "./composer-page";
 
@@ -302,7 +302,7 @@ test("one image too many shows the limit notice; two attached images and a notic
     await h.page.locator("[data-input]").fill("What records sound like these covers?");
     await frames(h);
     await h.page.locator(".attachment").nth(1).hover();
-    await h.page.waitForTimeout(250);
+    await animationsEnded(h.page);
     await h.screenshot("composer-images");
     const box = await h.page.locator("[data-attachments]").boundingBox();
     const form = await h.page.locator("[data-form]").boundingBox();

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { REQUEST } from "../../app/protocol";
 import { calls, open } from "./panels-page";
+import { delivered, slid } from "./page-records";
 
 after(closeBrowser);
 
@@ -67,7 +68,7 @@ test("the drop overlay counts nested drags and tells images from other files", a
     await makeFiles(h);
     await h.page.click("[data-toggle-sidebar]");
     await h.page.click("[data-toggle-inspector]");
-    await h.page.waitForTimeout(350);
+    await slid(h);
 
     await drag(h, "dragenter", ["red", "green"]);
     await drag(h, "dragenter", ["red", "green"]);
@@ -133,7 +134,7 @@ test("three dropped images attach to the composer; a history file is sent for im
     // A file the shell gives no path for is left alone.
     await h.bridge.answer("pathForFile", "");
     await drag(h, "drop", ["zip"]);
-    await h.page.waitForTimeout(20);
+    await delivered(h);
     assert.equal((await h.sent()).filter((r) => r.type === REQUEST.fileImport).length, 1);
     assert.deepEqual(await calls(h), []);
     assert.deepEqual(await h.errors(), []);

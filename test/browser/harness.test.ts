@@ -6,8 +6,9 @@ import { ROOM_PORT_HANDOVER } from "../../app/protocol";
 
 after(closeBrowser);
 
-// A tiny page of its own, to prove the harness rather than the program's page.
-async function tinyPage(): Promise<Record<string, string>> {
+// A tiny page of its own, to prove the harness rather than the program's page; with
+// `inline`, it also tries an inline script, which the content policy refuses.
+async function tinyPage(inline = false): Promise<Record<string, string>> {
   const script = await build({
     stdin: {
       contents: `
@@ -28,9 +29,11 @@ async function tinyPage(): Promise<Record<string, string>> {
         document.querySelector("#connect").addEventListener("click", () => {
           fetch("https://example.com/").then(() => (out.dataset.fetch = "allowed"), () => (out.dataset.fetch = "refused"));
         });
-        const inline = document.createElement("script");
-        inline.textContent = "window.__inlineRan = true";
-        document.head.append(inline);
+        if (${inline}) {
+          const inline = document.createElement("script");
+          inline.textContent = "window.__inlineRan = true";
+          document.head.append(inline);
+        }
       `,
       loader: "js",
     },
@@ -79,7 +82,7 @@ test("fake bridge: calls are recorded, answers scripted, events delivered", asyn
 });
 
 test("no bridge, and the content policy refuses connections and inline scripts", async () => {
-  const h = await openPage({ files: await tinyPage(), bridge: false });
+  const h = await openPage({ files: await tinyPage(true), bridge: false });
   try {
     assert.equal(await h.page.locator("#out").getAttribute("data-platform"), "none");
     await h.page.click("#connect");
@@ -95,7 +98,30 @@ test("no bridge, and the content policy refuses connections and inline scripts",
       errors.some((e) => e.startsWith("policy: script-src")),
       errors.join("\n"),
     );
+    // The refusals this test provoked, and what Chromium logged of them.
+    h.allowErrors(/^policy: |Content Security Policy/);
   } finally {
     await h.close();
+  }
+});
+
+test("the close fails on an error the page logged, threw or left unhandled, unless allowed", async () => {
+  const cases: Array<[string, string, RegExp]> = [
+    ["logged", `console.error("logged: the cover is gone")`, /console: logged: the cover is gone/],
+    ["thrown", `setTimeout(() => { throw new Error("thrown: no port"); })`, /thrown: no port/],
+    ["unhandled", `void Promise.reject(new Error("left: no answer"))`, /left: no answer/],
+  ];
+  for (const [name, provoke, reported] of cases) {
+    for (const allow of [false, true]) {
+      const h = await openPage({ files: await tinyPage() });
+      await h.page.evaluate(provoke);
+      // Until what the page reported has reached the harness.
+      while (!(await h.errors()).some((e) => reported.test(e)));
+      if (allow) h.allowErrors(reported);
+      if (allow) assert.deepEqual(await h.errors(), [], `${name}: allowed, so not reported`);
+      const closing = h.close();
+      if (allow) await closing;
+      else await assert.rejects(closing, reported, `${name} fails the close`);
+    }
   }
 });

@@ -1,7 +1,7 @@
 // Records and steps shared by the tests that drive the whole page: the room's first record
 // for one open conversation, a reply's turn and text events in it, and pushing records
 // through to the frames they ask for.
-import type { Harness } from "../support/browser";
+import { animationsEnded, type Harness } from "../support/browser";
 import { RECORD } from "../../app/protocol";
 
 export const SESSION = "s-1";
@@ -44,6 +44,23 @@ export const frames = (h: Harness): Promise<unknown> =>
     () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
   );
 
+/**
+ * Lets the messages already posted on the page's ports arrive: a round trip through a port
+ * of its own, so it needs no frame and no timer (it works under a held page clock too).
+ */
+export const delivered = (h: Harness): Promise<unknown> =>
+  h.page.evaluate(
+    () =>
+      new Promise((r) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          r(null);
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+
 /** Sends records in order, then lets the frames they asked for pass. */
 export async function push(h: Harness, ...records: Array<Record<string, unknown>>): Promise<void> {
   for (const record of records) await h.push(record);
@@ -64,3 +81,11 @@ export const delta = (text: string, id = "abc") => ({
   id,
   delta: text,
 });
+
+/** Waits until the panels' slide has ended: the window's sliding mark gone, their moves done. */
+export async function slid(h: Harness): Promise<void> {
+  await h.page.waitForFunction(
+    () => !document.querySelector("[data-window]")!.classList.contains("animating"),
+  );
+  await animationsEnded(h.page);
+}

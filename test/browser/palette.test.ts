@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
+import { BLUR_HIDE_MS } from "../../app/renderer/conversation/option-list";
 import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
@@ -173,15 +174,13 @@ test("the palette hides 120 ms after the field loses the focus", async () => {
     await push(h, ready);
     await field(h).fill("/");
     assert.ok(await rows(h, "palette"));
-    // Still there just after the blur, gone a little later.
-    const soon = await h.page.evaluate(() => {
-      (document.querySelector("[data-input]") as HTMLElement).blur();
-      return new Promise<boolean>((resolve) =>
-        setTimeout(() => resolve(!document.getElementById("palette")!.hidden), 60),
-      );
-    });
-    assert.equal(soon, true);
-    await h.page.waitForTimeout(200);
+    // Held still, so only the time run below passes on the page's clock.
+    await h.page.clock.install();
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
+    await h.page.clock.runFor(BLUR_HIDE_MS - 1);
+    assert.ok(await rows(h, "palette"), "still there just before");
+    await h.page.clock.runFor(1);
     assert.equal(await rows(h, "palette"), null);
   } finally {
     await h.close();
@@ -311,6 +310,124 @@ test("the palette and the mention list in the dark", async () => {
     await field(h).fill("");
     await field(h).pressSequentially("@");
     await h.screenshot("mentions-dark");
+  } finally {
+    await h.close();
+  }
+});
+
+test("after a send the mention list is gone and the arrows move in the field again", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await field(h).pressSequentially("hello @Ro");
+    assert.ok(await rows(h, "mentions"));
+    // The caret moved away without typing: Enter sends, and the emptied field lists nothing.
+    await field(h).press("Home");
+    await field(h).press("Enter");
+    assert.equal((await sentOf(h, REQUEST.prompt)).length, 1);
+    assert.equal(await field(h).inputValue(), "");
+    assert.equal(await rows(h, "mentions"), null);
+    const kept = await field(h).evaluate((n) => {
+      const key = new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true });
+      n.dispatchEvent(key);
+      return key.defaultPrevented;
+    });
+    assert.equal(kept, false);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a right-button press on a palette or mention row runs nothing", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    for (const [typed, list] of [
+      ["/", "palette"],
+      ["@", "mentions"],
+    ] as const) {
+      await field(h).fill("");
+      await field(h).pressSequentially(typed);
+      await h.page.locator(`#${list} .palette-item`).nth(1).click({ button: "right" });
+      assert.equal(await field(h).inputValue(), typed, list);
+      assert.ok(await rows(h, list), list);
+    }
+    // The main button still chooses.
+    await h.page.locator("#mentions .palette-item").nth(1).click();
+    assert.equal(await field(h).inputValue(), "@Euro Hits ");
+  } finally {
+    await h.close();
+  }
+});
+
+test("the field back in focus within 120 ms keeps the mention list", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, library);
+    await field(h).pressSequentially("@");
+    await h.page.clock.install();
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await field(h).evaluate((n: HTMLElement) => n.blur());
+    await h.page.clock.runFor(60);
+    await field(h).evaluate((n: HTMLElement) => n.focus());
+    await h.page.clock.runFor(500);
+    assert.ok(await rows(h, "mentions"));
+    // Away for good: it hides 120 ms later.
+    await field(h).evaluate((n: HTMLElement) => n.blur());
+    await h.page.clock.runFor(119);
+    assert.ok(await rows(h, "mentions"));
+    await h.page.clock.runFor(2);
+    assert.equal(await rows(h, "mentions"), null);
+  } finally {
+    await h.close();
+  }
+});
+
+test("at 2,000 items the mention list draws what shows; arrows wrap past the drawn rows", async () => {
+  const h = await open();
+  try {
+    const playlists = Array.from({ length: 2_000 }, (_, i) => ({
+      id: `p${i}`,
+      name: `List ${String(i).padStart(4, "0")}`,
+      saved: false,
+      folderId: null,
+      position: i,
+      count: 2,
+    }));
+    await push(h, ready, { type: RECORD.libraryView, folders: [], playlists });
+    await field(h).pressSequentially("@");
+    const look = () =>
+      h.page.evaluate(() => {
+        const list = document.getElementById("mentions")!;
+        const drawn = [...list.querySelectorAll<HTMLElement>(".palette-item")];
+        const on = list.querySelector<HTMLElement>(".palette-item.on");
+        const field = document.querySelector("[data-input]")!;
+        return {
+          drawn: drawn.length,
+          size: drawn[0]?.getAttribute("aria-setsize"),
+          on: on?.textContent,
+          at: on?.getAttribute("aria-posinset"),
+          pointed: field.getAttribute("aria-activedescendant") === on?.id,
+          height: list.scrollHeight,
+        };
+      });
+    const first = await look();
+    assert.ok(first.drawn < 60, `${first.drawn} rows drawn`);
+    assert.equal(first.size, "2000");
+    assert.ok(first.height > 2_000 * 30, "the list keeps the height of every row");
+    await field(h).press("ArrowUp");
+    assert.deepEqual(
+      { ...(await look()), drawn: 0, height: 0 },
+      { drawn: 0, height: 0, size: "2000", on: "List 19992 songs", at: "2000", pointed: true },
+    );
+    await field(h).press("ArrowDown");
+    assert.equal((await look()).on, "List 00002 songs");
+    // Scrolled by the wheel to the middle, a press there chooses that row.
+    await h.page.locator("#mentions").evaluate((n) => (n.scrollTop = 1_000 * 32));
+    await frames(h);
+    await h.page.locator("#mentions .palette-item", { hasText: "List 1003" }).click();
+    assert.equal(await field(h).inputValue(), "@List 1003 ");
+    assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
   }

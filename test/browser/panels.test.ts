@@ -2,6 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness, type Platform } from "../support/browser";
 import { open, panels } from "./panels-page";
+import { slid } from "./page-records";
 
 after(closeBrowser);
 
@@ -140,7 +141,7 @@ test("a grip drag sets and stores the width within its limits; a double click re
     assert.equal(now.sidebar, "");
     assert.equal(now.inspector, "300px");
     await toggle(h, "sidebar");
-    await h.page.waitForTimeout(350);
+    await slid(h);
     const grip = (await h.page.locator('[data-grip="sidebar"]').boundingBox())!;
     const x = grip.x + grip.width / 2;
     const y = grip.y + 200;
@@ -175,7 +176,7 @@ test("a grip drag sets and stores the width within its limits; a double click re
 
     // The player panel's grip measures from the window's right edge.
     await toggle(h, "inspector");
-    await h.page.waitForTimeout(350);
+    await slid(h);
     const right = (await h.page.locator('[data-grip="inspector"]').boundingBox())!;
     await h.page.mouse.move(right.x + right.width / 2, y);
     await h.page.mouse.down();
@@ -195,6 +196,8 @@ interface Spot {
   x?: number;
   y?: number;
   positioningItem?: number;
+  above?: number;
+  keyboard?: boolean;
 }
 
 async function placements(h: Harness): Promise<Record<string, Spot | null>> {
@@ -221,7 +224,11 @@ async function placements(h: Harness): Promise<Record<string, Spot | null>> {
     const word = picker.querySelector("span")!.getBoundingClientRect();
     const out: Record<string, unknown> = {
       word: { x: word.left, y: word.top + word.height / 2 },
-      box: { x: picker.getBoundingClientRect().left, y: picker.getBoundingClientRect().bottom },
+      box: {
+        x: picker.getBoundingClientRect().left,
+        y: picker.getBoundingClientRect().bottom,
+        above: picker.getBoundingClientRect().top,
+      },
     };
     const fire = (node: Element, event: Event) => {
       let seen: Event | null = null;
@@ -274,11 +281,12 @@ test("menus open below their control, at the pointer, or on macOS over the picke
           platform,
         );
       } else {
-        assert.deepEqual(position, { x: box.x, y: box.y! + 4 }, platform);
+        // Not fitting below its button, the menu opens above it.
+        assert.deepEqual(position, { x: box.x, y: box.y! + 4, above: box.above! - 4 }, platform);
       }
       assert.deepEqual(spots.context, { x: 222, y: 333 }, platform);
-      assert.deepEqual(spots.key, { x: 40, y: 124 }, platform);
-      assert.deepEqual(spots.ended, { x: 40, y: 124 }, platform);
+      assert.deepEqual(spots.key, { x: 40, y: 124, above: 96, keyboard: true }, platform);
+      assert.deepEqual(spots.ended, { x: 40, y: 124, above: 96 }, platform);
       assert.equal(spots.none, null, platform);
       assert.deepEqual(await h.errors(), []);
     } finally {

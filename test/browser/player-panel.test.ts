@@ -4,9 +4,10 @@
 // helper, the system's now-playing description, and a cover's mood.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
-import { frames, open, push, ready, sentOf } from "./composer-page";
+import { KEY_WAIT_MS, TOGGLE_HOLD_MS } from "../../app/renderer/player/now-playing";
+import { delivered, frames, open, push, ready, sentOf } from "./composer-page";
 import { makeWav } from "../support/runtime-media";
 
 after(closeBrowser);
@@ -73,6 +74,18 @@ const panel = (h: Harness) =>
     };
   });
 
+/** Holds the page's clock still: from here only the time the test runs passes on it. */
+async function holdClock(h: Harness): Promise<void> {
+  await h.page.clock.install();
+  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+}
+
+/** The controls the fake room received; needs no frame, so it reads under a held clock. */
+async function controlsNow(h: Harness): Promise<Array<Record<string, unknown>>> {
+  await delivered(h);
+  return (await h.sent()).filter((r) => r.type === REQUEST.control);
+}
+
 async function openPanel(h: Harness): Promise<void> {
   await h.page.click("[data-toggle-inspector]");
   await frames(h);
@@ -81,6 +94,8 @@ async function openPanel(h: Harness): Promise<void> {
 test("a reading shows cover, lines and progress ticking once a second", async () => {
   const h = await open();
   try {
+    // The page's timers on its own clock, which runs on until the ticks are counted.
+    await h.page.clock.install();
     await push(h, ready, library);
     await openPanel(h);
     assert.equal((await panel(h)).blank, "Nothing is playing");
@@ -97,30 +112,26 @@ test("a reading shows cover, lines and progress ticking once a second", async ()
     assert.equal(shown.keep, true);
     assert.equal(shown.blank, "");
 
-    // The clock moves once per second, just past each whole second.
-    const seen = await h.page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const node = document.querySelector("[data-elapsed]")!;
-          const texts: string[] = [];
-          const watch = new MutationObserver(() => texts.push(node.textContent ?? ""));
-          watch.observe(node, { childList: true, characterData: true, subtree: true });
-          setTimeout(() => {
-            watch.disconnect();
-            resolve(texts);
-          }, 3100);
-        }),
-    );
-    assert.ok(seen.length >= 3 && seen.length <= 4, seen.join(" "));
+    // The clock moves once per second, just past each whole second: held still, each second
+    // run on the page's clock redraws it once, one second on.
+    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
     const seconds = (text: string) => {
       const [m, sec] = text.split(":").map(Number);
       return m! * 60 + sec!;
     };
-    const start = seconds(shown.elapsed!);
-    assert.deepEqual(
-      seen.map(seconds),
-      seen.map((_, i) => start + i + 1),
-    );
+    const start = seconds((await panel(h)).elapsed!);
+    await h.page.evaluate(() => {
+      const node = document.querySelector("[data-elapsed]")!;
+      const texts: string[] = ((window as any).__ticks = []);
+      const watch = new MutationObserver(() => texts.push(node.textContent ?? ""));
+      watch.observe(node, { childList: true, characterData: true, subtree: true });
+    });
+    for (const step of [1, 2, 3]) {
+      await h.page.clock.runFor(1000);
+      assert.equal(seconds((await panel(h)).elapsed!), start + step, `second ${step}`);
+    }
+    const seen: string[] = await h.page.evaluate(() => (window as any).__ticks);
+    assert.deepEqual(seen.map(seconds), [start + 1, start + 2, start + 3]);
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
@@ -155,22 +166,32 @@ test("play/pause sends its control and a contrary reading within 2 s does not fl
     await push(h, ready, library);
     await openPanel(h);
     await push(h, reading(song()));
+    await holdClock(h);
     await h.page.click("[data-toggle]");
-    await frames(h);
     assert.deepEqual(
-      (await sentOf(h, REQUEST.control)).map((r) => [r.action, r.via]),
+      (await controlsNow(h)).map((r) => [r.action, r.via]),
       [["pause", "button"]],
     );
     assert.equal((await panel(h)).toggle, "Play");
     const held = await panel(h);
-    // The room still says it plays: the press holds, and so does the position.
-    await push(h, reading(song({ progressMs: 90000, observedAt: Date.now() })));
+    // The room still says it plays: the press holds, and so does the position, to its end.
+    const contrary = async () => {
+      const observedAt = await h.page.evaluate(() => Date.now());
+      await h.push(reading(song({ progressMs: 90000, observedAt })));
+      await delivered(h);
+    };
+    await contrary();
     assert.equal((await panel(h)).toggle, "Play");
     assert.equal((await panel(h)).elapsed, held.elapsed);
-    await h.page.waitForTimeout(2100);
-    await push(h, reading(song({ progressMs: 90000, observedAt: Date.now() })));
+    await h.page.clock.runFor(TOGGLE_HOLD_MS - 1);
+    await contrary();
+    assert.equal((await panel(h)).toggle, "Play", "the press still holds");
+    await h.page.clock.runFor(1);
+    await contrary();
     assert.equal((await panel(h)).toggle, "Pause", "after 2 s the reading wins");
     assert.equal((await panel(h)).elapsed, "1:30");
+    // The records below wait for frames, which a held clock never draws.
+    await h.page.clock.resume();
 
     // The menu's play command goes the same way.
     await h.bridge.emit("onCommand", MENU_COMMAND.next);
@@ -212,12 +233,15 @@ test("a drag on the progress track sends one seek, held inside the song; keys se
 
     // Three quick right-arrow presses: one seek 15 s ahead of the shown position.
     await h.page.focus("[data-track]");
+    await holdClock(h);
     await h.page.keyboard.press("Home");
-    await h.page.waitForTimeout(400);
+    await h.page.clock.runFor(KEY_WAIT_MS);
     for (let i = 0; i < 3; i += 1) await h.page.keyboard.press("ArrowRight");
-    await h.page.waitForTimeout(400);
-    const seeks = (await sentOf(h, REQUEST.control)).map((r) => r.positionMs);
-    assert.deepEqual(seeks, [336000, 0, 15000]);
+    await h.page.clock.runFor(KEY_WAIT_MS - 1);
+    const seeks = async () => (await controlsNow(h)).map((r) => r.positionMs);
+    assert.deepEqual(await seeks(), [336000, 0], "the keys' seek waits");
+    await h.page.clock.runFor(1);
+    assert.deepEqual(await seeks(), [336000, 0, 15000]);
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
@@ -436,6 +460,8 @@ test("a routed cover sets the mood properties and a failed one clears them", asy
     assert.match(blue.groove, /^rgb\(\d+ \d+ \d+\)$/);
     assert.equal(blue.playing, true);
 
+    // The cover that fails to load, and the error Chromium logs of it.
+    h.allowErrors(/image\/broken/);
     await push(h, reading(song({ title: "Broken", image: "https://i.scdn.co/image/broken" })));
     await h.page.waitForFunction(
       () =>
@@ -522,7 +548,7 @@ for (const scheme of ["light", "dark"] as const) {
         document.querySelector<HTMLElement>("[data-window]")!.style.getPropertyValue("--groove-1"),
       );
       await h.page.waitForSelector("[data-art] img.cover.on");
-      await h.page.waitForTimeout(300);
+      await animationsEnded(h.page);
       await h.screenshot(`player-panel-${scheme}`);
       assert.deepEqual(await h.errors(), []);
     } finally {

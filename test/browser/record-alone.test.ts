@@ -20,8 +20,18 @@ async function press(h: Harness, by: number): Promise<void> {
   await h.page.mouse.down();
   await h.page.mouse.move(40 + by, 40);
   await h.page.mouse.up();
-  await frames(h);
-  await h.page.waitForTimeout(30);
+  await dragEnded(h);
+}
+
+/** Waits until every drag the view started has ended: its end told and answered. */
+async function dragEnded(h: Harness): Promise<void> {
+  await h.page.waitForFunction(() => {
+    const drags = (window as any).__harness.calls
+      .filter((c: { member: string }) => c.member === "dragWindow")
+      .map((c: { args: unknown[] }) => c.args[0]);
+    return drags.filter((d: unknown) => d === "end").length === drags.length / 2;
+  });
+  await h.bridge.answered();
 }
 
 test("the record alone enters and leaves; 3 px of drag leaves, 4 px stays", async () => {
@@ -66,26 +76,23 @@ test("a cancelled press ends the drag and stays; a pin answered after leaving ch
       view.dispatchEvent(new PointerEvent("pointerdown", at));
       view.dispatchEvent(new PointerEvent("pointercancel", at));
     });
-    await frames(h);
-    await h.page.waitForTimeout(30);
+    await dragEnded(h);
     assert.deepEqual(
       (await h.bridge.calls("dragWindow")).map((c) => c.args[0]),
       ["start", "end"],
     );
     assert.deepEqual(await shown(h), { view: true, window: true });
     // The pin pressed, then the view left before the shell answers.
-    const pinned = await h.page.evaluate(async () => {
-      const page = (window as any).__page;
+    await h.page.evaluate(() => {
       document.querySelector<HTMLElement>("[data-pin]")!.click();
-      page.ops.immerse(false);
-      await new Promise((done) => setTimeout(done, 30));
-      return page.ops.pinned();
+      (window as any).__page.ops.immerse(false);
     });
-    assert.equal(pinned, false);
+    await h.bridge.answered();
+    assert.equal(await h.page.evaluate(() => (window as any).__page.ops.pinned()), false);
     // Pinned for real: a plain click no longer leaves.
     await h.page.evaluate(() => (window as any).__page.ops.immerse(true));
     await h.page.locator("[data-pin]").click({ force: true });
-    await h.page.waitForTimeout(30);
+    await h.bridge.answered();
     assert.equal(await h.page.evaluate(() => (window as any).__page.ops.pinned()), true);
     await press(h, 0);
     assert.deepEqual(await shown(h), { view: true, window: true });

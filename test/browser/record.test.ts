@@ -277,6 +277,8 @@ test("a routed cover sets the mood and groove colours; a failed one clears them"
     assert.equal(red.playing, true);
     assert.equal(red.tints, 2, "the record was tinted when it followed, and again now");
 
+    // The cover that fails to load, and the error Chromium logs of it.
+    h.allowErrors(/image\/broken/);
     await h.page.evaluate(() =>
       (window as any).mood.renderMood({ image: "https://i.scdn.co/image/broken", playing: false }),
     );

@@ -193,3 +193,61 @@ test("music generation: the licence question gates the first download, progress 
     await h.close();
   }
 });
+
+test("a render keeps the section: a loading line, the download bar's value, a focused field's selection", async () => {
+  const h = await openSheetPage({ initScript: STILL, platform: "linux" });
+  try {
+    await h.page.clock.install();
+    const job = (bytes: number) =>
+      generation({
+        licenses: { accepted: true },
+        models: { medium: { state: "partial", bytes, total: 5_000_000_000 } },
+        job: { model: "medium", step: "weights", error: null },
+      });
+    // Spotify ready: the playback section shows its devices loading until they come.
+    await push(h, { ...ready, generation: job(1_000_000_000) });
+    await showSheet(h, "playback");
+    await h.page.click(key("generation:stable-audio"));
+    await frames(h);
+    await h.page.click(key("generation:folder"));
+    await frames(h);
+    await h.page.fill(key("field:generationPath"), "/home/me/models");
+    await h.page.evaluate(() => {
+      const field = document.querySelector<HTMLInputElement>('[data-key="field:generationPath"]')!;
+      field.setSelectionRange(6, 8);
+      (document.querySelector(".sheet-section") as any).__kept = true;
+    });
+    const shown = () =>
+      h.page.evaluate(() => {
+        const field = document.activeElement as HTMLInputElement;
+        const bar = document.querySelector(".sheet [role=progressbar]")!;
+        return {
+          kept: (document.querySelector(".sheet-section") as any).__kept === true,
+          loading: document.querySelector(".sheet .note.waiting") !== null,
+          field: [field.getAttribute("data-key"), field.selectionStart, field.selectionEnd],
+          value: bar.getAttribute("aria-valuenow"),
+          fill: bar.querySelector(".progress-fill")!.getAttribute("style"),
+        };
+      });
+    for (const [ms, bytes, percent] of [
+      [700, 1_000_000_000, "20"],
+      [450, 1_060_000_000, "21"],
+      [300, 1_110_000_000, "22"],
+    ] as const) {
+      await h.page.clock.fastForward(ms);
+      await push(h, status(job(bytes)));
+      assert.deepEqual(await shown(), {
+        kept: true,
+        loading: true,
+        field: ["field:generationPath", 6, 8],
+        value: percent,
+        fill: `transform: scaleX(${(bytes / 5_000_000_000).toFixed(3)})`,
+      });
+    }
+    await h.screenshot("settings-download-folder-light");
+    await h.page.emulateMedia({ colorScheme: "dark" });
+    await h.screenshot("settings-download-folder-dark");
+  } finally {
+    await h.close();
+  }
+});

@@ -130,6 +130,23 @@ test("NetEase: the reason shows only after Check again", async () => {
   }
 });
 
+for (const scheme of ["light", "dark"] as const) {
+  test(`NetEase's set-up command shows its two lines as two (${scheme})`, async () => {
+    const h = await openSheetPage({ initScript: STILL, platform: "linux", colorScheme: scheme });
+    try {
+      await push(h, { ...ready, playbackService: "netease", netease: "missing" });
+      await showSheet(h, "playback");
+      const drawn = await h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".sheet .chip code")].map((c) => c.innerText),
+      );
+      assert.ok(drawn.includes("npm install -g @music163/ncm-cli\nncm-cli login"), drawn.join("|"));
+      await h.screenshot(`settings-netease-setup-${scheme}`);
+    } finally {
+      await h.close();
+    }
+  });
+}
+
 test("first run: asked at 0 of 2, a service moves to the model at once, a configured model hides, Escape sends one outcome", async () => {
   const h = await openSheetPage({ initScript: STILL });
   try {

@@ -3,9 +3,10 @@
 // nothing playing asks for music and lowers the needle.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { frames, open, push, ready, sentOf, sessionView } from "./composer-page";
+import { LABEL_FADE_MS, SCRATCH_REST_MS } from "../../app/renderer/player/tonearm-model";
+import { delivered, frames, open, push, ready, sentOf, sessionView } from "./composer-page";
 
 after(closeBrowser);
 
@@ -57,6 +58,26 @@ async function wheel(h: Harness, steps: number, deltaY: number): Promise<void> {
   );
 }
 
+/** The seeks the fake room received; needs no frame, so it reads under a held clock. */
+async function seeksOf(h: Harness): Promise<number[]> {
+  await delivered(h);
+  return (await h.sent())
+    .filter((r) => r.type === REQUEST.control && r.action === "seek")
+    .map((r) => r.positionMs as number);
+}
+
+/** Holds the page's clock still: from here only the time the test runs passes on it. */
+async function holdClock(h: Harness): Promise<void> {
+  await h.page.clock.install();
+  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+}
+
+const scratchLabel = (h: Harness) =>
+  h.page.evaluate(() => {
+    const node = document.querySelector<HTMLElement>("[data-scratch]")!;
+    return { on: node.classList.contains("on"), text: node.textContent };
+  });
+
 const playingSoWhat = (progressMs = 61000, playing = true) => ({
   type: RECORD.playerReading,
   spotify: "ready",
@@ -77,8 +98,8 @@ test("while talking the record stands where its box says, under the bar, with th
   const h = await open({ viewport: { width: 1000, height: 600 } });
   try {
     await push(h, ready, sessionView(1, 2));
-    // The stage's move from the empty room runs 520 ms.
-    await h.page.waitForTimeout(700);
+    // The stage's move from the empty room (520 ms) ends.
+    await animationsEnded(h.page);
     await frames(h);
     const at = await placed(h);
     assert.equal(at.size, 210);
@@ -159,29 +180,32 @@ test("the wheel over the record scratches: one seek once it rests, and the time 
   const h = await open({ viewport: { width: 1000, height: 700 } });
   try {
     await push(h, ready, sessionView(1, 2), playingSoWhat());
-    await h.page.waitForTimeout(700);
+    await animationsEnded(h.page);
+    await holdClock(h);
     // Four steps in one go, so no pause of the machine splits the gesture.
     await wheel(h, 4, 40);
-    const early = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
-    assert.equal(early.length, 0, "no seek while the wheel turns");
-    const label = await h.page.evaluate(() => {
-      const node = document.querySelector<HTMLElement>("[data-scratch]")!;
-      return { on: node.classList.contains("on"), text: node.textContent };
-    });
+    await h.page.clock.runFor(SCRATCH_REST_MS - 1);
+    assert.deepEqual(await seeksOf(h), [], "no seek while the wheel turns");
+    const label = await scratchLabel(h);
     assert.equal(label.on, true);
     assert.match(label.text ?? "", /^\d+:\d\d \/ 5:37$/);
     // The panel's progress previews the scratched position while the wheel turns.
     const during = await progressOf(h);
     assert.equal(during.elapsed, label.text!.split(" / ")[0]);
     assert.equal(during.still, true);
-    await h.page.waitForTimeout(400);
-    const seeks = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
-    assert.equal(seeks.length, 1);
-    const sought = seeks[0]!.positionMs as number;
+    await h.page.clock.runFor(1);
+    const seeks = await seeksOf(h);
+    assert.equal(seeks.length, 1, "one seek once the wheel rests");
+    const sought = seeks[0]!;
     assert.ok(sought > 61000, "sought forward");
     // The preview ends with the seek: the progress stands at the sought position.
     const afterwards = await progressOf(h);
     assert.ok(Math.abs(afterwards.fraction - sought / 337000) < 0.01, `${afterwards.fraction}`);
+    // The label stays a while, then fades.
+    await h.page.clock.runFor(LABEL_FADE_MS - 1);
+    assert.equal((await scratchLabel(h)).on, true);
+    await h.page.clock.runFor(1);
+    assert.equal((await scratchLabel(h)).on, false);
   } finally {
     await h.close();
   }
@@ -192,7 +216,8 @@ test("a scratch starts from a key seek still waiting, not from the shown positio
   try {
     // Paused, so the shown position stands still at 1:01.
     await push(h, ready, sessionView(1, 2), playingSoWhat(61000, false));
-    await h.page.waitForTimeout(700);
+    await animationsEnded(h.page);
+    await holdClock(h);
     // Two right-arrow presses on the progress track: a key seek to about 1:11 waits.
     await h.page.evaluate(() => {
       const track = document.querySelector("[data-track]")!;
@@ -205,10 +230,10 @@ test("a scratch starts from a key seek still waiting, not from the shown positio
     const text = await h.page.locator("[data-scratch]").textContent();
     assert.equal(text, "1:11 / 5:37");
     assert.equal((await progressOf(h)).elapsed, "1:11");
-    await h.page.waitForTimeout(450);
-    const seeks = (await sentOf(h, REQUEST.control)).filter((r) => r.action === "seek");
+    await h.page.clock.runFor(SCRATCH_REST_MS);
+    const seeks = await seeksOf(h);
     assert.ok(seeks.length >= 1);
-    const last = seeks.at(-1)!.positionMs as number;
+    const last = seeks.at(-1)!;
     assert.ok(last >= 71000 && last < 72000, `the scratch sought ${last}`);
   } finally {
     await h.close();

@@ -190,6 +190,49 @@ test("picks are asked once per song when at most two remain, shown faded and que
   }
 });
 
+test("a queued pick stays listed until a reading lists it, the song changes or it fails", async () => {
+  const h = await open();
+  try {
+    await push(h, ready);
+    await openPanel(h);
+    const two = upcoming(["Inertia Creeps", "Exchange"]);
+    await push(h, reading(playing("Angel"), two));
+    const key = JSON.stringify(["spotify", "Angel", ["Massive Attack"]]);
+    await push(h, picks(key));
+    const songs = async () =>
+      (await rows(h)).rows.filter((r) => r.kind === "song").map((r) => r.title);
+    await h.page.click('[data-queue] > li[data-ref="p1"]');
+    await h.page.click('[data-queue] > li[data-ref="p3"]');
+    const held = ["Inertia Creeps", "Exchange", "Nude", "Ceremony"];
+    assert.deepEqual(await songs(), held);
+
+    // The passes after the pick carry the queue as it was read before it.
+    await push(h, reading(playing("Angel"), two));
+    await push(h, reading(playing("Angel"), two));
+    assert.deepEqual(await songs(), held, "the old queue does not drop the queued picks");
+    await h.screenshot("up-next-queued-light");
+    await h.page.emulateMedia({ colorScheme: "dark" });
+    await h.screenshot("up-next-queued-dark");
+    // A queueing that failed takes its pick out at once.
+    await push(h, { type: RECORD.proposalReceipt, ref: "p3", state: "failed", message: "no" });
+    assert.deepEqual(await songs(), ["Inertia Creeps", "Exchange", "Nude"]);
+    // A reading that lists it shows the room's row, which can be played now.
+    await push(h, reading(playing("Angel"), upcoming(["Inertia Creeps", "Exchange", "nude"])));
+    await push(h, reading(playing("Angel"), two));
+    assert.deepEqual(await songs(), ["Inertia Creeps", "Exchange"], "held no more once listed");
+
+    // Another song ends the hold: the room reads the queue anew for it.
+    await push(h, picks(key));
+    await h.page.click('[data-queue] > li[data-ref="p1"]');
+    assert.deepEqual(await songs(), ["Inertia Creeps", "Exchange", "Nude"]);
+    await push(h, reading(playing("Inertia Creeps"), upcoming(["Exchange"])));
+    assert.deepEqual(await songs(), ["Exchange"]);
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
 test("no picks are asked while the panel is closed or the page hidden", async () => {
   const h = await open();
   try {

@@ -106,6 +106,25 @@ before(async () => {
   core.onExit(() => order.push("core exited"));
 });
 
+/**
+ * What the shell sent the page before has arrived, and what the page was handed on from it:
+ * the shell's messages keep their order (an invite sent now comes after them), and so do the
+ * page's own messages (one posted now is heard after any the bridge posted before).
+ */
+async function pageCaughtUp(invite: string): Promise<void> {
+  bridge.send("onInvite", invite);
+  await page.until<string[]>("window.__core.invites", (v) => v.includes(invite));
+  await page.evaluate(`new Promise((done) => {
+    const heard = (event) => {
+      if (event.data !== "caught up") return;
+      window.removeEventListener("message", heard);
+      done(true);
+    };
+    window.addEventListener("message", heard);
+    window.postMessage("caught up", "*");
+  })`);
+}
+
 after(() => {
   if (!canRun) return;
   if (!runtime.isReady() || !win.isDestroyed()) runtime.exit(0);
@@ -150,7 +169,7 @@ test(
     // A second room port is not passed on to the page.
     const extra = runtime.createMessageChannel();
     win.postPortToPage(ROOM_PORT_HANDOVER, extra.port2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageCaughtUp("tl-111111111111111111111111");
     assert.equal(await page.evaluate("window.__core.handOvers"), 1);
     extra.port1.close();
   },
@@ -167,7 +186,7 @@ test("the page's pop-up menu and confirm box, answered with the keyboard", { ski
       { label: "Move to", submenu: [{ label: "Evening", id: "folder-evening" }] },
     ], { x: 140, y: 100 }).then((id) => (window.__core.menu = id === undefined ? "nothing" : id));
   })()`);
-  await new Promise((r) => setTimeout(r, 200));
+  await page.untilLayer("the menu", (shown) => shown.menus === 1);
   await page.screenshot("core-bridge-menu");
   await page.press("ArrowDown");
   await page.press("ArrowDown");
@@ -180,7 +199,7 @@ test("the page's pop-up menu and confirm box, answered with the keyboard", { ski
     tolvaneApp.showMenu([{ label: "Rename", id: "rename" }])
       .then((id) => (window.__core.menu = id === undefined || id === null ? "nothing" : id));
   })()`);
-  await new Promise((r) => setTimeout(r, 150));
+  await page.untilLayer("the menu", (shown) => shown.menus === 1);
   await page.press("Escape");
   assert.equal(await page.until("window.__core.menu", (v) => v !== "pending"), "nothing");
 
@@ -192,7 +211,7 @@ test("the page's pop-up menu and confirm box, answered with the keyboard", { ski
       confirm: "Delete",
     }).then((v) => (window.__core.confirmed = v));
   })()`);
-  await new Promise((r) => setTimeout(r, 200));
+  await page.untilLayer("the confirm box", (shown) => shown.box);
   await page.screenshot("core-bridge-confirm");
   await page.press("Enter"); // the default button is cancel
   assert.equal(await page.until("window.__core.confirmed", (v) => v !== "pending"), false);

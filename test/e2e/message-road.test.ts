@@ -3,6 +3,8 @@
 // the room's first record drawn, a question streaming a markdown reply with its activity
 // lines, a reply stopped with Escape, a new conversation from its key, the quit from the
 // program menu with the core process gone in time, and a restart over the saved state.
+// Every question is asked with the stand-in's [held] word, and the road lets each reply on
+// wait by wait, so it sees the text grow and stops a reply while it runs, on any machine.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -16,6 +18,7 @@ import {
   alive,
   ask,
   clickMenuRow,
+  letReplyOn,
   openWindow,
   programSkip,
   roomReadyDrawn,
@@ -26,10 +29,10 @@ import {
 /** The shutdown's two waits: before the kill and after it. */
 const QUIT_BOUND_MS = 5_000 + 5_000;
 
-const FIRST = "Find me some late-night jazz";
-const PLAY = "Play something calm";
-const LONG = "Make me a jazz playlist table";
-const RUN = "Fast songs for a 5 km run";
+const FIRST = "Find me some late-night jazz [held]";
+const PLAY = "Play something calm [held]";
+const LONG = "Make me a jazz playlist table [held]";
+const RUN = "Fast songs for a 5 km run [held]";
 
 /** What the stand-in agent will answer, given the questions asked before in that conversation. */
 function expectedReply(question: string, before: string[]): string {
@@ -103,6 +106,21 @@ const replyDone = (page: Page) =>
     30_000,
   );
 
+/** Waits until the last reply's status line reads `status`. */
+const statusShown = (page: Page, status: string) =>
+  until(`the status "${status}"`, async () =>
+    (await lastReply(page))?.status === status ? true : null,
+  );
+
+/** Lets the held reply on by one wait and waits for its text to grow. */
+async function growOnce(page: Page, state: string): Promise<void> {
+  const before = (await lastReply(page))?.text.length ?? 0;
+  await letReplyOn(state, 1);
+  await until("the reply's text to grow", async () =>
+    ((await lastReply(page))?.text.length ?? 0) > before ? true : null,
+  );
+}
+
 async function windowBounds(program: Program) {
   const found = (await program.cdp.send("Browser.getWindowForTarget")) as {
     bounds: { left: number; top: number; width: number; height: number; windowState: string };
@@ -162,6 +180,11 @@ test(
         await page.keyboard.press("Enter");
         // The question shows at once, before the room has answered.
         assert.equal(await page.textContent("[data-column] .you"), FIRST);
+        // The thinking, then the search; then the first pieces one by one.
+        await letReplyOn(folders.state, 1);
+        await statusShown(page, "Digging through the crates");
+        for (let piece = 0; piece < 5; piece++) await growOnce(page, folders.state);
+        await letReplyOn(folders.state, "rest");
         const reply = await replyDone(page);
         const seen = await samples(page);
 
@@ -193,6 +216,12 @@ test(
       await t.test("a reply that plays a song ends with its played line", async () => {
         await watchReplies(page);
         await ask(page, PLAY);
+        // The thinking and the first words, then the search, then the play.
+        await letReplyOn(folders.state, 2);
+        await statusShown(page, "Digging through the crates");
+        await letReplyOn(folders.state, 1);
+        await statusShown(page, "Dropping the needle");
+        await letReplyOn(folders.state, "rest");
         const reply = await replyDone(page);
         const statuses = [...new Set((await samples(page)).map((s) => s.status))];
         assert.ok(statuses.includes("Digging through the crates"), statuses.join(" / "));
@@ -220,6 +249,8 @@ test(
 
       await t.test("Escape stops a reply that is running", async () => {
         await ask(page, LONG);
+        // Past the thinking to its first words, where it is held.
+        await letReplyOn(folders.state, 1);
         await until("the reply to stream", async () => {
           const reply = await lastReply(page);
           return reply?.streaming && reply.text.length > 0 ? true : null;
@@ -244,6 +275,8 @@ test(
         );
         assert.equal((await page.textContent("[data-title]"))?.trim(), "");
         await ask(page, RUN);
+        // Held after its first words: the quit stops it while it runs.
+        await letReplyOn(folders.state, 1);
         await until("the new reply to stream", async () => {
           const reply = await lastReply(page);
           return reply?.streaming && reply.text.length > 0 ? true : null;

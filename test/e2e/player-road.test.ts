@@ -10,6 +10,7 @@ import { scriptReply } from "../../sim/agent";
 import {
   ask,
   openWindow,
+  pageStill,
   programSkip,
   replyDone,
   shot,
@@ -76,7 +77,7 @@ test("the player's road in the window on the stand-in core", { skip: programSkip
       const p = await panel(page);
       return p.mood !== shown.mood ? true : null;
     });
-    await page.waitForTimeout(500);
+    await pageStill(page);
     await shot(page, "player-road-dark");
     await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
   });

@@ -12,7 +12,7 @@ import type { AppWindow, ContextMenuParams, MenuItemSpec } from "../../app/runti
 import { desktopDialogTool } from "../../app/runtime/chromium/desktop";
 import { ROOT } from "../support/browser";
 import { makeWav, trackHandler, type MediaLogEntry } from "../support/runtime-media";
-import { pageDriver, waitFor } from "../support/runtime-window";
+import { NAVIGATE_WATCH, pageDriver, waitFor } from "../support/runtime-window";
 
 const PAGES = path.join(ROOT, "test/support/runtime-pages");
 const canRun = findChromium() !== null && (process.platform !== "linux" || !!process.env.DISPLAY);
@@ -64,6 +64,26 @@ before(async () => {
   await win.loadPage();
   page = pageDriver(runtime.pageSession(win)!);
 });
+
+let marks = 0;
+
+/**
+ * Everything the runtime sent the page before has arrived: what it sends keeps its order,
+ * so an event sent now arrives after it.
+ */
+async function pageCaughtUp(): Promise<void> {
+  const mark = `caught up ${++marks}`;
+  win.sendToPage("event", mark);
+  await page.until<unknown[]>("window.__runtimeTest.events", (v) => v.includes(mark));
+}
+
+/**
+ * Everything the page sent the runtime before has been handled: the page's messages keep
+ * their order, so the answer to a call made now comes after them.
+ */
+async function runtimeCaughtUp(): Promise<void> {
+  assert.deepEqual(await page.evaluate("tolvaneApp.echo('caught up')"), { echoed: ["caught up"] });
+}
 
 after(async () => {
   if (!canRun) return;
@@ -257,9 +277,9 @@ test("the binding is accepted from the app's own main frame only", { skip }, asy
     };
     document.body.appendChild(frame);
   })`);
+  // The frame's call came first: once the page's own report is in, it has been refused.
   await page.evaluate("tolvaneApp.report('from the page')");
   await waitFor(() => reports.length > before, 5000, "the page's report");
-  await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(reports.slice(before), [["from the page"]]);
   await session.send("Page.setBypassCSP", { enabled: false });
   await win.loadPage();
@@ -279,7 +299,7 @@ test("a pop-up menu is drawn and answers the item chosen with the keyboard", { s
   const run = async (keys: string[]) => {
     let closed = 0;
     runtime.popUpMenu(runtime.buildMenu(items), win, { x: 120, y: 90, onClosed: () => closed++ });
-    await new Promise((r) => setTimeout(r, 150));
+    await page.untilLayer("the menu", (shown) => shown.menus === 1);
     if (keys[0] === "screenshot") {
       await page.screenshot("runtime-popup-menu");
       keys = keys.slice(1);
@@ -307,7 +327,7 @@ test("a message box with a checkbox answers the button and the tick", { skip }, 
     cancelId: 1,
     checkboxLabel: "Count toward my taste",
   });
-  await new Promise((r) => setTimeout(r, 150));
+  await page.untilLayer("the message box", (shown) => shown.box);
   await page.screenshot("runtime-message-box");
   await page.press("Tab", 8); // Shift+Tab: from the default button back to the checkbox
   await page.press(" ");
@@ -319,7 +339,7 @@ test("a message box with a checkbox answers the button and the tick", { skip }, 
     buttons: ["Delete", "Cancel"],
     defaultId: 1,
   });
-  await new Promise((r) => setTimeout(r, 100));
+  await page.untilLayer("the message box", (shown) => shown.box);
   await page.press("Escape");
   assert.deepEqual(await cancelled, { response: 1, checkboxChecked: false });
 });
@@ -336,27 +356,30 @@ test("the application menu's key bindings act while the window has focus", { ski
       },
     ]),
   );
-  await new Promise((r) => setTimeout(r, 100));
+  await pageCaughtUp(); // the key bindings are in the page
   await page.evaluate("document.getElementById('field').focus()");
   await page.press("k", 2 | 8);
   await waitFor(() => clicks === 1, 5000, "the binding");
   assert.equal(await page.evaluate("window.__runtimeTest.keys.length"), 0);
   runtime.applicationMenu()!.update("new", { enabled: false });
-  await new Promise((r) => setTimeout(r, 100));
+  await pageCaughtUp();
+  // A disabled item's key is no binding any more: the page hears it.
   await page.press("k", 2 | 8);
-  await new Promise((r) => setTimeout(r, 150));
+  await page.until<number>("window.__runtimeTest.keys.length", (n) => n === 1);
+  await runtimeCaughtUp();
   assert.equal(clicks, 1);
   runtime.setApplicationMenu(null);
 });
 
 test("a window the page opens is refused and its address reported", { skip }, async () => {
   await runtime.pageSession(win)!.send("Runtime.evaluate", {
-    expression: "window.open('https://example.com/listen', '_blank'); true",
+    expression: "window.__opened = window.open('https://example.com/listen', '_blank'); true",
     userGesture: true,
   });
   await waitFor(() => opened.length > 0, 5000, "the open request");
   assert.deepEqual(opened, ["https://example.com/listen"]);
-  await new Promise((r) => setTimeout(r, 300));
+  // The browser's window for it is closed at once; none of the runtime's stands for it.
+  await page.until<boolean>("!window.__opened || window.__opened.closed", (gone) => gone);
   assert.equal(runtime.windows().length, 1);
   assert.equal(await page.evaluate("location.href"), "https://app.tolvane.invalid/index.html");
 });
@@ -463,6 +486,7 @@ test(
   { skip },
   async () => {
     await page.evaluate("window.__stillHere = 'yes'; true");
+    await page.evaluate(NAVIGATE_WATCH);
     const before = navigations.length;
     const tries = [
       "location = 'about:blank'",
@@ -473,8 +497,13 @@ test(
       "location = 'https://example.com/elsewhere'",
     ];
     for (const attempt of tries) {
+      const violations = await page.evaluate<number>("window.__runtimeTest.violations.length");
       await page.evaluate(`(() => { try { ${attempt}; } catch (e) {} return true; })()`);
-      await new Promise((r) => setTimeout(r, 150));
+      // A move the page starts is cancelled as it starts, or never starts: the content
+      // policy blocks a script address (and reports it), the browser a data address.
+      if (attempt.includes("javascript:"))
+        await page.until<number>("window.__runtimeTest.violations.length", (n) => n > violations);
+      assert.deepEqual(await page.evaluate("window.__navigate.splice(0)"), [], attempt);
       assert.equal(await page.evaluate("location.href"), "https://app.tolvane.invalid/index.html");
       assert.equal(await page.evaluate("window.__stillHere"), "yes", attempt);
     }
@@ -517,10 +546,12 @@ test(
       })()`,
     });
     assert.equal(called.result.value, true);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(reports.slice(before), []);
     await win.loadPage();
     assert.deepEqual(await page.evaluate("tolvaneApp.echo('back')"), { echoed: ["back"] });
+    // The blob's call came before the app page's report: once that is in, it was refused.
+    await page.evaluate("tolvaneApp.report('back')");
+    await waitFor(() => reports.length > before, 5000, "the page's report");
+    assert.deepEqual(reports.slice(before), [["back"]]);
   },
 );
 
@@ -544,7 +575,7 @@ test(
         },
       ]),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await pageCaughtUp(); // the key bindings and the menu bar are in the page
     const synthetic = (type: string, init: string) =>
       page.evaluate(`document.dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, ${init}))`);
     // Alt alone opens the menu bar, Enter chooses its first item: not from page script.
@@ -555,7 +586,9 @@ test(
       "keydown",
       "{ key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, bubbles: true }",
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await runtimeCaughtUp();
+    await pageCaughtUp(); // a menu bar opened by them would show by now
+    assert.deepEqual(await page.layer(), { menus: 0, box: false }, "no menu opened");
     assert.deepEqual([quits, news], [0, 0]);
     // A menu the shell opened: a forged Enter or click from the page chooses nothing.
     let closed = 0;
@@ -565,7 +598,7 @@ test(
       win,
       { x: 100, y: 100, onClosed: () => closed++ },
     );
-    await new Promise((r) => setTimeout(r, 150));
+    await page.untilLayer("the menu", (shown) => shown.menus === 1);
     await synthetic("keydown", "{ key: 'ArrowDown', code: 'ArrowDown', bubbles: true }");
     await synthetic("keydown", "{ key: 'Enter', code: 'Enter', bubbles: true }");
     await page.evaluate(`(() => {
@@ -574,8 +607,9 @@ test(
           new MouseEvent(type, { bubbles: true, clientX: 110, clientY: 110 }));
       return true;
     })()`);
-    await new Promise((r) => setTimeout(r, 200));
+    await runtimeCaughtUp();
     assert.deepEqual([chosen, closed], [[], 0], "the menu is still open, nothing chosen");
+    assert.equal((await page.layer()).menus, 1);
     await page.press("ArrowDown");
     await page.press("Enter");
     await waitFor(() => closed === 1, 5000, "the menu to close");

@@ -19,6 +19,7 @@ import {
   until,
   type Program,
 } from "../support/program";
+import { NAVIGATE_WATCH } from "../support/runtime-window";
 import { plantSquatter } from "../support/squatter";
 
 const skip = programSkip;
@@ -41,6 +42,7 @@ test(
       (await program!.tap()).records.some((r) => r.type === RECORD.roomReady) ? true : null,
     );
     await page.evaluate("window.__stillHere = 'yes'");
+    await page.evaluate(NAVIGATE_WATCH);
     for (const attempt of [
       "location = 'about:blank'",
       "location.href = URL.createObjectURL(new Blob(['<p>other</p>'], { type: 'text/html' }))",
@@ -48,7 +50,8 @@ test(
       "window.open('about:blank', '_self')",
     ]) {
       await page.evaluate(`(() => { try { ${attempt}; } catch (e) {} return true; })()`);
-      await sleep(200);
+      // Cancelled as it started, or never started (the browser refuses a data address).
+      assert.deepEqual(await page.evaluate("window.__navigate.splice(0)"), [], attempt);
       assert.match(page.url(), /^https:\/\/app\.tolvane\.invalid\/index\.html/, attempt);
       assert.equal(await page.evaluate("window.__stillHere"), "yes", attempt);
     }
@@ -70,7 +73,8 @@ test(
       ["keydown", "{ key: 'Enter', code: 'Enter', altKey: true, bubbles: true }"],
     ])
       await page.evaluate(`document.dispatchEvent(new KeyboardEvent("${type}", ${init}))`);
-    await sleep(200);
+    // A menu they opened would be drawn before the answer to a request made after them.
+    assert.equal(typeof (await page.evaluate("tolvaneApp.version()")), "string");
     assert.deepEqual(await openMenuRows(program.cdp), [], "no menu opened");
     assert.equal(program.child.exitCode, null, "the program runs on");
   },

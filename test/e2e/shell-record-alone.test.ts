@@ -6,16 +6,12 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { WINDOW_PLACE_FILE, placeText } from "../../app/main/place";
 import { virtualDisplay } from "../support/runtime-window";
 import { xInput } from "../support/x-input";
-import {
-  programFolders,
-  programSkip,
-  sleep,
-  startProgram,
-  until,
-  type Program,
-} from "../support/program";
+import { programFolders, programSkip, startProgram, until, type Program } from "../support/program";
 
 const have = (command: string) =>
   spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
@@ -41,6 +37,14 @@ function programWindow(display: string): string | null {
     if (/"Tolvane"/.test(xprop(display, ["-id", id, "WM_CLASS"]))) return id;
   }
   return null;
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
 }
 
 interface WindowBounds {
@@ -97,7 +101,11 @@ test(
 
     // The pointer rests at the middle of the screen (960, 540); the page never sees it move.
     await place({ left: 600, top: 300, width: 800, height: 600 });
-    await sleep(600);
+    // The shell knows the new place once it has saved it (the view starts from what it knows).
+    const saved = path.join(folders.userData, WINDOW_PLACE_FILE);
+    await until("the new place saved", () =>
+      readText(saved) === placeText({ x: 600, y: 300, width: 800, height: 600 }) ? true : null,
+    );
     const entered = await bounds();
     await page.evaluate("window.__hover = []; tolvaneApp.onHover((v) => window.__hover.push(v))");
     await page.evaluate("tolvaneApp.setImmersive(true)");
@@ -110,6 +118,13 @@ test(
       page.evaluate<boolean[]>("window.__hover").then((h) => (h.length === 2 ? h : null)),
     );
     assert.deepEqual(await page.evaluate("window.__hover"), [true, false]);
+    /** Waits for the hover reports so far to be `reports`. */
+    const hovered = (reports: boolean[]) =>
+      until(`the hover reports ${reports.join(", ")}`, () =>
+        page
+          .evaluate<boolean[]>("window.__hover")
+          .then((h) => (h.length >= reports.length ? h : null)),
+      ).then((h) => assert.deepEqual(h, reports));
 
     // A drag with the real pointer: the window follows from the start positions; a release
     // the page never reports (outside the view, a lost capture) stops the following.
@@ -119,25 +134,27 @@ test(
     await until("the window back under the pointer", () =>
       bounds().then((b) => (b.left === 600 && b.top === 300 ? b : null)),
     );
-    await sleep(600); // the runtime reads the window's place every 250 ms
+    // The shell's own reading of the place (the drag starts from it) has the pointer inside.
+    await hovered([true, false, true]);
     await input.move(900, 500);
     await input.press();
     await page.evaluate("tolvaneApp.dragWindow('start')");
+    // Within a few pixels it stays; past them it follows from where it started.
+    await input.move(902, 501);
     for (const [x, y] of [
-      [902, 501],
       [920, 512],
       [950, 530],
     ] as const) {
       await input.move(x, y);
-      await sleep(50);
+      await until("the window following", () =>
+        bounds().then((b) => (b.left === 600 + x - 900 && b.top === 300 + y - 500 ? b : null)),
+      );
     }
-    await until("the window following", () =>
-      bounds().then((b) => (b.left === 650 && b.top === 330 ? b : null)),
-    );
     await input.release();
-    await sleep(100);
-    await input.move(1100, 700);
-    await sleep(400);
+    // Away from the window after the release: the shell reads the pointer outside it (a
+    // window still following would keep the pointer inside).
+    await input.move(1600, 1000);
+    await hovered([true, false, true, false]);
     const stayed = await bounds();
     assert.deepEqual(
       [stayed.left, stayed.top],
@@ -146,7 +163,9 @@ test(
     );
     const moved = await page.evaluate<number>("tolvaneApp.dragWindow('end')");
     assert.ok(Math.abs(moved - Math.hypot(50, 30)) < 0.01, String(moved));
-    await input.move(960, 540);
+    // Back over the window, where its shrunk size will not reach.
+    await input.move(1300, 800);
+    await hovered([true, false, true, false, true]);
 
     // Keep on top: the window manager's "above" state, read back from the window.
     assert.equal(await page.evaluate("tolvaneApp.setPinned(true)"), true);
@@ -160,7 +179,8 @@ test(
     await until("the small window", () =>
       bounds().then((b) => (b.width < 760 && b.height < 520 ? b : null)),
     );
-    await sleep(600);
+    // The shell's reading of the shrunk window no longer has the pointer inside.
+    await hovered([true, false, true, false, true, false]);
     await page.evaluate("tolvaneApp.setImmersive(false)");
     const back = await until("the bounds back", () =>
       bounds().then((b) => (b.width === entered.width && b.height === entered.height ? b : null)),

@@ -16,8 +16,8 @@ import {
   openWindow,
   programSkip,
   replyDone,
+  pageStill,
   shot,
-  sleep,
   until,
   type Program,
 } from "../support/program";
@@ -28,10 +28,10 @@ const ARM_PROMPT = "Play something for right now";
 async function shots(page: Page, name: string): Promise<void> {
   await shot(page, `${name}-light`);
   await page.emulateMedia({ colorScheme: "dark", reducedMotion: "reduce" });
-  await sleep(400);
+  await pageStill(page);
   await shot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
-  await sleep(200);
+  await pageStill(page);
 }
 
 /** A canvas record's box on screen and the size it is laid out at. */
@@ -184,7 +184,7 @@ test(
         const s = await stage(page);
         return !s.empty && s.talking ? true : null;
       });
-      await sleep(300);
+      await pageStill(page); // the record has moved to its place
       let arm = await armPoint(page);
       await page.mouse.click(arm.x, arm.y);
       await until("the stand-in player paused", async () =>
@@ -208,7 +208,7 @@ test(
         ]) {
           await askDone(page, question);
         }
-        await sleep(500);
+        await pageStill(page);
         const home = await stage(page);
         const size = Math.min(280, Math.max(140, Math.round(0.35 * home.windowHeight)));
         const x = home.room.width / 2 - size / 2 + 0.035 * size;
@@ -289,10 +289,16 @@ test(
         );
         const label = { text: shown.at(-1)! };
         assert.match(label.text, /^\d+:\d\d \/ \d+:\d\d$/);
-        await sleep(800);
-        const seeks = (await run.tap()).sent
-          .slice(sentBefore)
-          .filter((r) => r.type === REQUEST.control && r.action === "seek");
+        // The wheel rests: the label has gone and the seek has gone out.
+        const seeks = await until("the seek once the wheel rests", async () => {
+          const resting = await page.evaluate(
+            () => !document.querySelector("[data-scratch]")!.classList.contains("on"),
+          );
+          const sent = (await run.tap()).sent
+            .slice(sentBefore)
+            .filter((r) => r.type === REQUEST.control && r.action === "seek");
+          return resting && sent.length > 0 ? sent : null;
+        });
         assert.equal(seeks.length, 1, "one seek once the wheel rests");
         assert.equal(seeks[0]!.via, "record");
         const to = seeks[0]!.positionMs!;

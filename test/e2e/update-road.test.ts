@@ -78,7 +78,7 @@ after(async () => {
 
 test(
   "the page's update button downloads and installs; the core stops first",
-  { skip: programSkip, timeout: 120_000 },
+  { skip: programSkip },
   async () => {
     const base = path.dirname(folders.userData);
     const app = installApp(base);

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import { RECORD, REQUEST } from "../../app/protocol";
 import { SONGS } from "../../sim/players-catalogue";
 import { seedScenario } from "../../sim/scenario";
 import { openWindow, programFolders, programSkip, until } from "../support/program";
@@ -82,7 +83,10 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     // The fifth song on leaves two after it.
     const target = LIST[START + 5]!;
     await page.dblclick('[data-queue] > li[data-at="4"]');
-    assert.equal((await panel(page)).title, target, "the panel shows the song at once");
+    // The panel shows the song ahead of the player's reading (at its next frame).
+    await until("the panel on the song", async () =>
+      (await panel(page)).title === target ? true : null,
+    );
     const after = await until(
       "the stand-in player on the song",
       async () => {
@@ -108,9 +112,30 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
     await shot(page, "upnext-road-picks");
     const pick = picked[0]!;
     await page.click(`[data-queue] > li[data-ref="${pick.ref}"]`);
-    assert.ok(!(await panel(page)).picks.some((p) => p.ref === pick.ref), "the pick leaves");
-    // The stand-in Spotify plays a queued song next: the pick reached its queue.
-    await page.waitForTimeout(1_500);
+    const queued = await until("the pick queued in Up next", async () => {
+      const p = await panel(page);
+      return p.titles.at(-1) === pick.title ? p : null;
+    });
+    assert.ok(!queued.picks.some((p) => p.ref === pick.ref), "the pick leaves");
+    // The room's two passes after the pick re-send the queue it read before; the pick stays.
+    await until(
+      "the readings of the two passes after the pick",
+      async () => {
+        const tap = await program.tap();
+        const asked = tap.sent.find((r) => r.type === REQUEST.proposalQueue)?.at;
+        const readings = tap.records.filter(
+          (r) => r.type === RECORD.playerReading && asked !== undefined && r.at > asked && r.frame,
+        );
+        return readings.length >= 2 ? true : null;
+      },
+      15_000,
+    );
+    assert.ok((await panel(page)).titles.includes(pick.title), "the queued pick stays listed");
+    // The stand-in Spotify plays a queued song next: the pick reached its queue when the
+    // room's receipt for it comes.
+    await until("the pick's receipt", async () =>
+      (await program.tap()).records.some((r) => r.type === RECORD.proposalReceipt) ? true : null,
+    );
     await page.click("[data-next]");
     await until(
       "the queued pick playing",

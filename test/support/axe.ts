@@ -5,6 +5,7 @@ import axe from "axe-core";
 import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { seedScenario } from "../../sim/scenario";
+import { animationsEnded } from "./browser";
 import { openWindow, programFolders, shot } from "./program";
 
 export interface Finding {
@@ -15,14 +16,7 @@ export interface Finding {
 
 /** The findings once every animation that ends has ended (a line fading in or out). */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsEnded(page);
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   const found = await page.evaluate(async () => {
     const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });

@@ -100,10 +100,18 @@ export interface Harness {
     answer(member: string, value: unknown): Promise<void>;
     /** Calls every listener registered through `member` (onCommand, onUpdate, ...). */
     emit(member: string, value: unknown): Promise<void>;
+    /** Waits until every answer asked for so far has come, and what awaited it has run. */
+    answered(): Promise<void>;
   };
-  /** Errors the page's scripts threw and content-policy violations. */
+  /**
+   * What went wrong in the page so far: errors its scripts threw, rejections left unhandled,
+   * errors it logged and content-policy violations, but for those `allowErrors` lets pass.
+   */
   errors(): Promise<string[]>;
+  /** Lets the page's errors that match `pattern` pass (for a test that provokes them). */
+  allowErrors(pattern: RegExp): void;
   screenshot(name: string): Promise<string>;
+  /** Closes the page; fails when it had an error that no `allowErrors` lets pass. */
   close(): Promise<void>;
 }
 
@@ -121,7 +129,7 @@ function fakesScript(options: PageOptions): string {
   // Runs in the page before any of its scripts.
   return `(() => {
     const config = ${JSON.stringify(config)};
-    const harness = { sent: [], calls: [], answers: config.answers, listeners: {}, errors: [], handedOver: false };
+    const harness = { sent: [], calls: [], answers: config.answers, listeners: {}, errors: [], handedOver: false, pending: 0 };
     Object.defineProperty(window, "__harness", { value: harness });
     window.addEventListener("error", (e) => harness.errors.push(String(e.message)));
     window.addEventListener("unhandledrejection", (e) => harness.errors.push("unhandled: " + String(e.reason)));
@@ -137,7 +145,13 @@ function fakesScript(options: PageOptions): string {
     };
     if (config.handOver === "load") window.addEventListener("load", () => harness.handOver());
     if (!config.bridge) return;
-    const later = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));
+    const later = (value) => {
+      harness.pending += 1;
+      return new Promise((resolve) => setTimeout(() => {
+        harness.pending -= 1;
+        resolve(value);
+      }, 0));
+    };
     const app = { platform: config.platform };
     for (const member of config.members) {
       app[member] = (...args) => {
@@ -155,6 +169,21 @@ function fakesScript(options: PageOptions): string {
   })();`;
 }
 
+/**
+ * Waits until every animation and transition in the page that ends has ended (a move, a fade):
+ * what stands then is what the page shows at rest.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 export async function openPage(options: PageOptions = {}): Promise<Harness> {
   const b = await browser();
   const context = await b.newContext({
@@ -163,6 +192,8 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   // Nothing leaves the machine: the page's origin is answered here, everything else fails.
+  // Chromium logs each refused load as an error; those are the harness's, not the page's.
+  const refused = new Set<string>();
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === APP_ORIGIN) {
@@ -188,6 +219,7 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
       return;
     }
     if (url.origin === MEDIA_ORIGIN && options.media) return options.media(route);
+    refused.add(url.href);
     await route.abort("blockedbyclient");
   });
   await context.addInitScript({ content: fakesScript(options) });
@@ -195,6 +227,15 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));
+  page.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const { url, lineNumber } = message.location();
+    if (refused.has(url) && message.text().includes("ERR_BLOCKED_BY_CLIENT")) return;
+    pageErrors.push(`console: ${message.text()}${url ? ` (${url}:${lineNumber})` : ""}`);
+  });
+  const allowed: RegExp[] = [];
+  const unexpected = (errors: string[]) =>
+    errors.filter((e) => !allowed.some((pattern) => pattern.test(e)));
   await page.goto(APP_PAGE_URL, { waitUntil: "load" });
 
   const harness: Harness = {
@@ -218,6 +259,9 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
           [member, value] as const,
         );
       },
+      answered: async () => {
+        await page.waitForFunction(() => (window as any).__harness.pending === 0);
+      },
       emit: (member, value) =>
         page.evaluate(
           ([m, v]) => {
@@ -227,10 +271,14 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
           [member, value] as const,
         ),
     },
-    errors: async () => [
-      ...pageErrors,
-      ...(await page.evaluate(() => (window as any).__harness.errors.slice() as string[])),
-    ],
+    errors: async () =>
+      unexpected([
+        ...pageErrors,
+        ...(await page.evaluate(() => (window as any).__harness.errors.slice() as string[])),
+      ]),
+    allowErrors: (pattern) => {
+      allowed.push(pattern);
+    },
     async screenshot(name) {
       mkdirSync(OUTPUT, { recursive: true });
       const file = path.join(OUTPUT, `${name}.png`);
@@ -238,7 +286,14 @@ export async function openPage(options: PageOptions = {}): Promise<Harness> {
       console.log(`screenshot: ${path.relative(ROOT, file)}`);
       return file;
     },
-    close: () => context.close(),
+    async close() {
+      // A page that is gone (crashed, or closed by the test) has only what it reported.
+      const errors = page.isClosed()
+        ? unexpected(pageErrors)
+        : await harness.errors().catch(() => unexpected(pageErrors));
+      await context.close();
+      if (errors.length > 0) throw new Error(`the page had errors:\n${errors.join("\n")}`);
+    },
   };
   return harness;
 }

@@ -10,7 +10,9 @@ import {
   readdirSync,
   readlinkSync,
   realpathSync,
+  renameSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -19,6 +21,7 @@ import type { TestContext } from "node:test";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
+import { HELD_STEPS_FILE } from "../../sim/agent";
 import { OUTPUT, ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
@@ -555,6 +558,18 @@ export async function ask(page: Page, question: string): Promise<void> {
   await until("the reply to start", async () => ((await replies()) > before ? true : null));
 }
 
+/**
+ * Lets the stand-in agent's reply that was asked with `[held]` on by `steps` more of its
+ * waits (`rest`: all of them), once it has taken up what it was given before: written to
+ * the held-steps file in the program's state folder, which the agent removes as it reads it.
+ */
+export async function letReplyOn(state: string, steps: number | "rest"): Promise<void> {
+  const file = path.join(state, HELD_STEPS_FILE);
+  await until("the held reply to take up its last steps", () => (existsSync(file) ? null : true));
+  writeFileSync(`${file}.new`, String(steps));
+  renameSync(`${file}.new`, file);
+}
+
 /** Waits until the last reply has ended; its text. */
 export const replyDone = (page: Page): Promise<string> =>
   until(
@@ -581,6 +596,23 @@ export async function sidebarOpen(page: Page): Promise<void> {
   if (closed) await page.click("[data-toggle-sidebar]");
   await page.locator("[data-sessions]").waitFor({ state: "visible" });
 }
+
+/**
+ * Waits until nothing with an end moves in the page: no transition or animation running
+ * (endless ones, such as a turning record, aside), so what it shows is where it comes to rest.
+ */
+export const pageStill = (page: Page): Promise<true> =>
+  until("the page to come to rest", () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+        )
+        ? true
+        : null,
+    ),
+  );
 
 /** The window as it stands, saved as test-output/<name>.png (and named in the output). */
 export async function shot(page: Page, name: string): Promise<void> {

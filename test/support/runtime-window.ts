@@ -5,6 +5,20 @@ import path from "node:path";
 import type { ProtocolSession } from "../../app/runtime/chromium";
 import { OUTPUT, ROOT } from "./browser";
 
+/**
+ * Run in a page: notes in `window.__navigate` every start of a move away from the page that
+ * was not cancelled as it started (looked at once the event is through, when every listener
+ * has had its say). A move that starts fires the event at once, in the script that asks.
+ */
+export const NAVIGATE_WATCH = `(() => {
+  window.__navigate = [];
+  navigation.addEventListener("navigate", (event) => {
+    const url = event.destination.url;
+    queueMicrotask(() => { if (!event.defaultPrevented) window.__navigate.push(url); });
+  });
+  return true;
+})()`;
+
 export function pageDriver(session: ProtocolSession) {
   const evaluate = async <T = unknown>(expression: string): Promise<T> => {
     const answer = await session.send("Runtime.evaluate", {
@@ -58,6 +72,44 @@ export function pageDriver(session: ProtocolSession) {
       await new Promise((r) => setTimeout(r, 40));
     }
   };
+  /**
+   * What the runtime's drawn layer shows: how many menu levels are open and whether a message
+   * box is. It lives in a closed shadow root, which only the protocol's piercing view reaches.
+   */
+  const layer = async (): Promise<{ menus: number; box: boolean }> => {
+    const { root } = await session.send<{ root: LayerNode }>("DOM.getDocument", {
+      depth: -1,
+      pierce: true,
+    });
+    const shown = { menus: 0, box: false };
+    const walk = (node: LayerNode, inLayer: boolean) => {
+      const inside = inLayer || node.nodeName === "TOLVANE-RUNTIME-LAYER";
+      const list = node.attributes ?? [];
+      let classes = "";
+      for (let i = 0; i + 1 < list.length; i += 2) if (list[i] === "class") classes = list[i + 1]!;
+      if (inside && /(^| )menu( |$)/.test(classes)) shown.menus += 1;
+      if (inside && /(^| )box( |$)/.test(classes)) shown.box = true;
+      for (const next of [...(node.children ?? []), ...(node.shadowRoots ?? [])])
+        walk(next, inside);
+    };
+    walk(root, false);
+    return shown;
+  };
+  /** Waits until the drawn layer shows what `test` wants. */
+  const untilLayer = async (
+    what: string,
+    test: (shown: { menus: number; box: boolean }) => boolean,
+    timeoutMs = 10_000,
+  ): Promise<void> => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const shown = await layer();
+      if (test(shown)) return;
+      if (Date.now() > deadline)
+        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(shown)}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  };
   const screenshot = async (name: string) => {
     const shot = await session.send("Page.captureScreenshot", { format: "png" });
     mkdirSync(OUTPUT, { recursive: true });
@@ -66,7 +118,14 @@ export function pageDriver(session: ProtocolSession) {
     console.log(`screenshot: ${path.relative(ROOT, file)}`);
     return file;
   };
-  return { evaluate, press, until, screenshot };
+  return { evaluate, press, until, layer, untilLayer, screenshot };
+}
+
+interface LayerNode {
+  nodeName: string;
+  attributes?: string[];
+  children?: LayerNode[];
+  shadowRoots?: LayerNode[];
 }
 
 export async function waitFor(

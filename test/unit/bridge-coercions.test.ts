@@ -197,7 +197,7 @@ test("pop-up items: separators, headers, check items, submenus, ids", () => {
   assert.deepEqual(popupItems(undefined), []);
 });
 
-test("pop-up place: finite points rounded, positioning item only a whole index in range", () => {
+test("pop-up place: finite points rounded, positioning item only a whole index in range, the flip point with a point", () => {
   const cases: Array<[unknown, number, object]> = [
     [{ x: 10.4, y: 20.6 }, 3, { x: 10, y: 21 }],
     [{ x: 10 }, 3, {}],
@@ -208,6 +208,9 @@ test("pop-up place: finite points rounded, positioning item only a whole index i
     [{ positioningItem: -1 }, 3, {}],
     [{ positioningItem: 1.5 }, 3, {}],
     [{ positioningItem: 0 }, 0, {}],
+    [{ x: 1, y: 2, above: 0.6, keyboard: true }, 3, { x: 1, y: 2, above: 1, keyboard: true }],
+    [{ above: 40, keyboard: 1 }, 3, {}],
+    [{ x: 1, y: 2, above: NaN }, 3, { x: 1, y: 2 }],
     [null, 3, {}],
   ];
   for (const [request, count, expected] of cases)

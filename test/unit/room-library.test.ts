@@ -450,6 +450,114 @@ describe("library requests", () => {
   });
 });
 
+describe("library requests with numbers for ids", () => {
+  /** A room whose every library operation notes what it was called with. */
+  function noting() {
+    const log: string[] = [];
+    // Typed loosely: each stands for an operation of its own signature.
+    const note =
+      (name: string, answer?: unknown) =>
+      (...args: unknown[]): never => {
+        log.push(`${name}:${JSON.stringify(args)}`);
+        return answer as never;
+      };
+    const room = libraryRoom({
+      store: {
+        saveFolder: note("saveFolder"),
+        deleteFolder: note("deleteFolder"),
+        savePlaylist: note("savePlaylist", "p9"),
+        deletePlaylist: note("deletePlaylist"),
+        removeEntries: note("removeEntries"),
+        moveEntries: note("moveEntries"),
+        playlist: (id) => playlist(id, [{ id: "1", kind: "song", title: "One" } as never]),
+        addEntries: note("addEntries"),
+      },
+      app: {
+        libraryPlaylist: (id) => (log.push(`libraryPlaylist:${JSON.stringify([id])}`), undefined),
+        saveToLibrary: note("saveToLibrary", {}),
+        previewPlaylistLink: note("previewPlaylistLink", {}),
+        importPlaylistLink: note("importPlaylistLink", {}),
+        exportLibraryPlaylist: note("exportLibraryPlaylist", {}),
+        playLibrary: note("playLibrary", {}),
+      },
+    });
+    return { room, log };
+  }
+
+  it("reads each id as its text, in every one of the thirteen requests", async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ type: REQUEST.playlistOpen, id: 5 }, 'libraryPlaylist:["5"]'],
+      [
+        { type: REQUEST.libraryFolderSave, id: 5, parentId: 6, beforeId: 7 },
+        'saveFolder:[{"id":"5","parentId":"6","beforeId":"7"}]',
+      ],
+      [{ type: REQUEST.libraryFolderDelete, id: 5 }, 'deleteFolder:["5"]'],
+      [
+        { type: REQUEST.playlistSave, id: 5, folderId: 6, beforeId: 7 },
+        'savePlaylist:[{"id":"5","folderId":"6","beforeId":"7"}]',
+      ],
+      [{ type: REQUEST.playlistDelete, id: 5 }, 'deletePlaylist:["5"]'],
+      [{ type: REQUEST.entriesRemove, playlistId: 5, id: 6 }, 'removeEntries:["5",["6"]]'],
+      [
+        { type: REQUEST.entriesMove, playlistId: 5, ids: [6, "x"], beforeId: 7 },
+        'moveEntries:["5",["6","x"],"7"]',
+      ],
+      [
+        { type: REQUEST.entriesCopy, fromPlaylistId: 4, playlistId: 5, ids: [1] },
+        'addEntries:["5",[{"id":"1","kind":"song","title":"One"}],{"addedBy":"listener"}]',
+      ],
+      [
+        { type: REQUEST.librarySave, playlistId: 5 },
+        'saveToLibrary:[{"from":"now_playing","playlistId":"5"},{"by":"listener"}]',
+      ],
+      [{ type: REQUEST.linkPreview, link: "x", folderId: 5 }, 'previewPlaylistLink:[{"link":"x"}]'],
+      [
+        { type: REQUEST.linkImport, token: "t", folderId: 5 },
+        'importPlaylistLink:[{"token":"t","taste":false,"folderId":"5"}]',
+      ],
+      [
+        { type: REQUEST.export, playlistId: 5 },
+        'exportLibraryPlaylist:[{"playlistId":"5","service":"spotify","replace":false}]',
+      ],
+      [
+        { type: REQUEST.playlistPlay, playlistId: 5, entryId: 6 },
+        'playLibrary:[{"playlistId":"5","entryId":"6","shuffle":false}]',
+      ],
+    ];
+    assert.equal(cases.length, 13);
+    for (const [request, call] of cases) {
+      const { room, log } = noting();
+      room.sent.splice(0);
+      await room.ask(request);
+      assert.deepEqual(log, [call], String(request.type));
+      assert.deepEqual(room.notices(), [], String(request.type));
+    }
+    const preview = noting();
+    await preview.room.ask({ type: REQUEST.linkPreview, link: "x", folderId: 5 });
+    assert.equal((preview.room.of(RECORD.linkPreview)[0] as { folderId?: unknown }).folderId, "5");
+  });
+
+  it("refuses an id that is neither text nor a number with the library's plain notice", async () => {
+    const cases: Record<string, unknown>[] = [
+      { type: REQUEST.playlistOpen, id: true },
+      { type: REQUEST.librarySave, playlistId: Infinity },
+      { type: REQUEST.entriesRemove, playlistId: "p1", ids: [false] },
+      { type: REQUEST.libraryFolderSave, name: "Moods", parentId: {} },
+    ];
+    for (const request of cases) {
+      const { room, log } = noting();
+      room.sent.splice(0);
+      await room.ask(request);
+      assert.deepEqual(log, [], String(request.type));
+      assert.equal(room.notices().length, 1);
+      assert.match(
+        room.notices()[0]!,
+        /^library_failed: This request could not be read: its \w+ should be/,
+      );
+    }
+  });
+});
+
 describe("library over the stand-in core", () => {
   it("sends the tree and the open playlist once after a burst of the window's own edits", async () => {
     const home = newHome();

@@ -41,17 +41,21 @@ export function manualClock(): ManualClock {
     sleep(ms, signal) {
       return new Promise<void>((resolve) => {
         if (signal?.aborted) return resolve();
-        const timer = { at: now + ms, order: ++sequence, resolve };
-        timers.push(timer);
-        signal?.addEventListener(
-          "abort",
-          () => {
-            const at = timers.indexOf(timer);
-            if (at >= 0) timers.splice(at, 1);
+        const stop = () => {
+          const at = timers.indexOf(timer);
+          if (at >= 0) timers.splice(at, 1);
+          resolve();
+        };
+        const timer = {
+          at: now + ms,
+          order: ++sequence,
+          resolve: () => {
+            signal?.removeEventListener("abort", stop);
             resolve();
           },
-          { once: true },
-        );
+        };
+        timers.push(timer);
+        signal?.addEventListener("abort", stop, { once: true });
       });
     },
     async advance(ms) {

@@ -38,7 +38,7 @@ function terminalRoom() {
   return Object.assign(sim, { home });
 }
 
-describe("following the terminal across processes", { timeout: 40_000 }, () => {
+describe("following the terminal across processes", () => {
   it("shows the conversation the terminal opened within 2 s, and a library it changed", async (t) => {
     const sim = terminalRoom();
     const rain = sim.core.services.application

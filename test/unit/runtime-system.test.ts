@@ -167,6 +167,43 @@ test("media addresses and answers cut to a slice the pipe carries", async () => 
   assert.equal(headers["Content-Range"], `bytes 100-${100 + MEDIA_SLICE_BYTES - 1}/${size}`);
   assert.equal(headers["Content-Length"], String(MEDIA_SLICE_BYTES));
 
+  // A whole answer of any size goes out as its first slice, and the file is read only
+  // that far.
+  let read = 0;
+  const chunk = Buffer.alloc(64 * 1024, 3);
+  const whole = await answerMedia(
+    () => ({
+      status: 200,
+      headers: { "Content-Type": "audio/wav", "Content-Length": String(size) },
+      body: Readable.from(
+        (function* () {
+          for (let at = 0; at < size; at += chunk.length) {
+            read += chunk.length;
+            yield chunk;
+          }
+        })(),
+      ),
+    }),
+    "tolvane-media://generated/x",
+    null,
+    "GET",
+  );
+  assert.equal(whole.status, 206);
+  assert.equal(whole.body.length, MEDIA_SLICE_BYTES);
+  assert.deepEqual(Object.fromEntries(whole.headers.map((h) => [h.name, h.value])), {
+    "Content-Type": "audio/wav",
+    "Content-Length": String(MEDIA_SLICE_BYTES),
+    "Content-Range": `bytes 0-${MEDIA_SLICE_BYTES - 1}/${size}`,
+  });
+  assert.ok(read <= MEDIA_SLICE_BYTES + chunk.length, `read ${read} bytes`);
+  const small = await answerMedia(
+    () => ({ status: 200, headers: { "Content-Length": "5" }, body: "hello" }),
+    "u",
+    null,
+    "GET",
+  );
+  assert.deepEqual([small.status, small.body.toString()], [200, "hello"]);
+
   const refusal = await answerMedia(
     () => ({ status: 416, headers: { "Content-Range": "bytes */100" } }),
     "u",

@@ -54,6 +54,9 @@ test("import stages: what each report makes of the import shown", () => {
   assert.deepEqual(refused.shown, { stage: "preview", preview, error: "waitForReply" });
   const saving = importStep(shown, idle, { stage: "saving" });
   assert.deepEqual(saving.shown, { stage: "saving", preview });
+  // A commit that fails while saving shows the preview again, so Add to profile can be retried.
+  const failed = importStep(saving.shown, idle, { stage: "error", code: "disk_full" });
+  assert.deepEqual(failed.shown, { stage: "preview", preview, error: "importFailed" });
   const done = importStep(
     saving.shown,
     { ...idle, username: "rj" },

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { MediaResponse } from "../../app/runtime/types";
 import { createGeneratedTracks, shareSimulatedState } from "../../app/main/media";
@@ -60,7 +61,9 @@ test("byte ranges over a 100-byte track", async () => {
     ["bytes=-30", 206, "bytes 70-99/100", "30"],
     ["bytes=-500", 206, "bytes 0-99/100", "100"],
     ["bytes=100-", 416, "bytes */100", null],
-    ["bytes=20-10", 416, "bytes */100", null],
+    // An invalid range (its last byte before its first) is ignored, as HTTP says.
+    ["bytes=20-10", 200, null, "100"],
+    ["bytes=9-3", 200, null, "100"],
     ["bytes=-0", 416, "bytes */100", null],
     ["bytes=-", 200, null, "100"],
     ["bytes=0-1,5-6", 200, null, "100"],
@@ -164,6 +167,34 @@ test("refusals: other hosts, bad ids, traversal, folders and links out of the tr
   assert.equal(inner.status, 206);
   assert.deepEqual(await read(inner.body), bytes.subarray(0, 10));
 });
+
+test(
+  "a FIFO or a device in place of the track file is refused without being opened",
+  { skip: process.platform === "win32" ? "no FIFOs" : false, timeout: 10_000 },
+  async () => {
+    const fifoId = "3d6f4a1b-2c3d-4e5f-8a9b-0c1d2e3f4a5b";
+    const deviceId = "5e7a8b9c-0d1e-4f2a-9b3c-4d5e6f7a8b9c";
+    mkdirSync(folder(fifoId), { recursive: true });
+    execFileSync("mkfifo", [path.join(folder(fifoId), "track.wav")]);
+    mkdirSync(folder(deviceId), { recursive: true });
+    symlinkSync("/dev/zero", path.join(folder(deviceId), "track.wav"));
+    // More requests than the file pool has threads: an open that waited on the FIFO would
+    // leave every later answer waiting too.
+    for (let i = 0; i < 6; i++) {
+      assert.deepEqual(
+        await generatedTrack(`tolvane-media://generated/${fifoId}`, null),
+        { status: 404 },
+        `request ${i}`,
+      );
+    }
+    assert.deepEqual(await generatedTrack(`tolvane-media://generated/${deviceId}`, null), {
+      status: 404,
+    });
+    const after = await generatedTrack(`tolvane-media://generated/${ID}`, "bytes=0-9");
+    assert.equal(after.status, 206);
+    assert.deepEqual(await read(after.body), bytes.subarray(0, 10));
+  },
+);
 
 test("the shell answers the scheme from the stand-in core's kept state folder", async () => {
   const made = makeTrack(state, { title: "Shore", seconds: 0.2, seed: 2 });

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { PromptOptions, ToolEvent } from "../../app/window-room/services";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
-import { AGENT_PACE_MS, scriptReply } from "../../sim/agent";
+import { existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { AGENT_PACE_MS, HELD_LOOK_MS, HELD_STEPS_FILE, scriptReply } from "../../sim/agent";
 import type { ScriptStep } from "../../sim/agent";
 import { createConversationStore } from "../../sim/conversations";
 import { checkedSelection } from "../../sim/models";
@@ -176,6 +178,38 @@ describe("the scripted agent", () => {
     assert.equal(error.code, "model_connection_failed");
     assert.ok(heard.includes("retry:1/3"));
     assert.equal(app.conversationEntries({ limit: 5 }).length, 1, "a failed reply saves nothing");
+  });
+
+  it("holds a reply asked with [held] at every wait until the held-steps file lets it on", async () => {
+    const { agent, clock, home } = agentCore();
+    const file = path.join(home, HELD_STEPS_FILE);
+    const { heard, options } = recorder();
+    const deltas = () => heard.filter((line) => line.startsWith("delta:")).length;
+    const reply = agent.prompt("Songs for a run [held]", options);
+    // Longer than any of its waits would last at its pace: it stays at the first one.
+    await clock.advance(1_000);
+    assert.equal(deltas(), 0, "it waits before the first word");
+    for (const [steps, total] of [
+      ["1", 1],
+      ["2", 3],
+      ["nonsense", 3],
+    ] as const) {
+      writeFileSync(file, steps);
+      await clock.advance(HELD_LOOK_MS);
+      await clock.advance(1_000);
+      assert.equal(deltas(), total, `after "${steps}"`);
+      assert.equal(existsSync(file), false, "the file was taken up");
+    }
+    writeFileSync(file, "rest");
+    await clock.runOut();
+    const result = await reply;
+    assert.equal(result.status, "completed");
+    assert.equal(result.text, scriptReply("Songs for a run", { turn: 0 }).text, "the same reply");
+
+    const stopped = agent.prompt("More like that [held]", options);
+    await clock.advance(1_000);
+    agent.abort!();
+    assert.equal((await stopped).status, "aborted", "a stop ends the wait at once");
   });
 
   it("rebuilds on a chosen model, refuses unknown ones, and reports its status", async () => {

@@ -2,15 +2,21 @@
 // damaged files are set aside rather than deleted, a damaged conversation is never entered;
 // and texts longer than a store keeps are refused with a notice.
 import assert from "node:assert/strict";
-import { readdirSync, writeFileSync } from "node:fs";
+import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { RECORD, REQUEST } from "../../app/protocol";
-import type { RoomNotice, SessionSummary, TurnEvent } from "../../app/protocol";
+import type { RoomNotice, RoomReady, SessionSummary, TurnEvent } from "../../app/protocol";
+import { createSilentPreviewPlayer } from "../../app/core-process/preview";
+import { libraryPart } from "../../app/window-room/library";
 import { createConversationStore } from "../../sim/conversations";
+import { assembleCore } from "../../sim/core";
+import { onSetAside } from "../../sim/files";
+import type { SetAsideNote } from "../../sim/files";
 import { seedScenario } from "../../sim/scenario";
 import { startCoreClient } from "../support/core-client";
-import { newHome, simRoom } from "./room-sim-fixture";
+import { openRoom } from "./room-fixture";
+import { manualClock, newHome, simRoom, withLibrary } from "./room-sim-fixture";
 
 /** Two saved conversations, as another run left them. */
 function seeded(home: string): { calm: string; run: string } {
@@ -84,62 +90,109 @@ describe("a damaged state folder", () => {
 
 describe("texts longer than a store keeps", () => {
   it("are refused with a coded error the room forwards as a notice", async () => {
-    const sim = simRoom();
-    const cases: [Record<string, unknown>, RegExp][] = [
-      [{ type: REQUEST.remember, text: "x".repeat(2_001) }, /fact can be at most 2000/],
-      [{ type: REQUEST.folderSave, name: "n".repeat(201) }, /folder name can be at most 200/],
+    const home = newHome();
+    const sim = simRoom({ home, services: withLibrary(home), parts: [libraryPart] });
+    const long = "n".repeat(201);
+    const cases: [Record<string, unknown>, string, RegExp][] = [
+      [
+        { type: REQUEST.remember, text: "x".repeat(2_001) },
+        REQUEST.remember,
+        /fact can be at most 2000/,
+      ],
+      [
+        { type: REQUEST.folderSave, name: long },
+        REQUEST.folderSave,
+        /folder name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.libraryFolderSave, name: long },
+        "text_too_long",
+        /folder name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.libraryFolderSave, id: "folder-1", name: long },
+        "text_too_long",
+        /folder name/,
+      ],
+      [
+        { type: REQUEST.playlistSave, name: long },
+        "text_too_long",
+        /playlist name can be at most 200/,
+      ],
+      [
+        { type: REQUEST.playlistSave, id: "playlist-1", name: long },
+        "text_too_long",
+        /playlist name/,
+      ],
     ];
-    for (const [request, words] of cases) {
+    for (const [request, code, words] of cases) {
       sim.clear();
       await sim.ask(request);
       const notice = sim.of<RoomNotice>(RECORD.roomNotice)[0];
-      assert.equal(notice?.code, request.type);
+      assert.equal(notice?.code, code);
       assert.match(String(notice?.message), words);
     }
     assert.equal(sim.core.services.application.memorySummary({ limit: 5 }).memories.length, 0);
+    const names = sim.core.services.application.libraryView!();
+    assert.ok(
+      [...names.folders, ...names.playlists].every((item) => item.name.length <= 200),
+      JSON.stringify(names),
+    );
   });
 });
 
 describe("every store file damaged at once", () => {
-  it("the core starts and answers; each file it read is set aside", async () => {
-    const home = newHome();
-    seedScenario("listener", home);
-    const damaged: string[] = [];
-    for (const name of readdirSync(home))
-      if (name.endsWith(".json")) {
-        damage(path.join(home, name));
-        damaged.push(name);
-      }
-    assert.ok(damaged.length >= 4, damaged.join(", "));
-    const core = startCoreClient({ home });
-    await core.until((r) => r.type === RECORD.roomReady, 10_000);
-    const from = core.records.length;
-    core.post(
-      { type: REQUEST.settings },
-      { type: REQUEST.taste },
-      { type: REQUEST.providers },
-      { type: REQUEST.playlistOpen, id: "saved" },
-      { type: REQUEST.remember, text: "Likes rain" },
-    );
-    await core.until(
-      (r) =>
-        r.type === RECORD.memoryList &&
-        (r.memories as { text: string }[]).some((m) => m.text === "Likes rain"),
-      10_000,
-      from,
-    );
-    for (const record of core.records.filter((r) => r.type === RECORD.roomNotice))
-      assert.doesNotMatch(
-        String(record.message),
-        /JSON|Unexpected|position \d/,
-        String(record.message),
+  const ways: [string, (file: string) => void][] = [
+    ["cut short", damage],
+    ["holding null", (file) => writeFileSync(file, "null")],
+  ];
+  for (const [how, spoil] of ways)
+    it(`${how}: the core process starts and answers; each file it read is set aside`, async () => {
+      const home = newHome();
+      everyStore(home);
+      const damaged: string[] = [];
+      for (const name of readdirSync(home))
+        if (name.endsWith(".json")) {
+          spoil(path.join(home, name));
+          damaged.push(name);
+        }
+      spoil(path.join(home, "conversations", "index.json"));
+      assert.ok(damaged.length >= 4, damaged.join(", "));
+      const core = startCoreClient({ home });
+      const ready = await core.until((r) => r.type === RECORD.roomReady, 10_000);
+      assert.deepEqual((ready.sessions as SessionSummary[]).map((s) => s.id).sort(), [
+        "demo-0001",
+        "demo-0004",
+      ]);
+      const from = core.records.length;
+      core.post(
+        { type: REQUEST.settings },
+        { type: REQUEST.taste },
+        { type: REQUEST.providers },
+        { type: REQUEST.playlistOpen, id: "saved" },
+        { type: REQUEST.remember, text: "Likes rain" },
       );
-    core.quit();
-    assert.equal(await core.exited, 0, core.stderr());
-    const aside = readdirSync(home).filter((name) => name.includes(".damaged-"));
-    assert.ok(aside.length >= 3, aside.join(", "));
-    for (const name of aside) assert.ok(damaged.includes(name.replace(/\.damaged-.*/, "")), name);
-  });
+      await core.until(
+        (r) =>
+          r.type === RECORD.memoryList &&
+          (r.memories as { text: string }[]).some((m) => m.text === "Likes rain"),
+        10_000,
+        from,
+      );
+      await core.until((r) => r.type === RECORD.tastePage, 10_000, from);
+      assert.match(core.stderr(), /generation\.json could not be read; it was set aside as /);
+      for (const record of core.records.filter((r) => r.type === RECORD.roomNotice))
+        assert.doesNotMatch(
+          String(record.message),
+          /JSON|Unexpected|position \d/,
+          String(record.message),
+        );
+      core.quit();
+      assert.equal(await core.exited, 0, core.stderr());
+      const aside = readdirSync(home).filter((name) => name.includes(".damaged-"));
+      assert.ok(aside.length >= 3, aside.join(", "));
+      for (const name of aside) assert.ok(damaged.includes(name.replace(/\.damaged-.*/, "")), name);
+    });
 });
 
 describe("a view the room cannot build", () => {
@@ -165,4 +218,158 @@ describe("a view the room cannot build", () => {
     const notice = sim.of<RoomNotice>(RECORD.roomNotice).at(-1)!;
     assert.deepEqual([notice.code, notice.message], [REQUEST.open, "The view could not be read."]);
   });
+});
+
+// ---------------------------------------------------------------------------------------
+// The damaged-file table: every store's file, each damaged in every way, under the whole
+// stand-in core in this process.
+
+/** A listener's state folder with a file for every store of the core. */
+function everyStore(home: string): void {
+  seedScenario("listener", home);
+  const files: Record<string, unknown> = {
+    "settings.json": { locale: "en", playbackService: "spotify" },
+    "models.json": {
+      default: { provider: "tolvane", model: "tolvane" },
+      listed: ["tolvane/tolvane"],
+      order: ["tolvane/tolvane"],
+    },
+    "credentials.json": { invite: { print: "abc123" }, endpoints: [], roles: {} },
+    "generation.json": { enabled: true, source: "managed", accepted: true, bytes: { medium: 5 } },
+    "lastfm.json": { form: true },
+    "spotify-exports.json": { "playlist-1": { spotify_id: "sim1", uris: ["spotify:track:1"] } },
+  };
+  for (const [name, value] of Object.entries(files))
+    writeFileSync(path.join(home, name), JSON.stringify(value));
+}
+
+const STORE_FILES = [
+  "conversations/index.json",
+  "conversations/demo-0001.json",
+  "settings.json",
+  "models.json",
+  "memory.json",
+  "credentials.json",
+  "generation.json",
+  "first-run.json",
+  "history.json",
+  "taste.json",
+  "library.json",
+  "lastfm.json",
+  "spotify-exports.json",
+];
+
+/** Every top-level value of a record (or the record itself) in a type it never has. */
+function wrongTypes(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { value };
+  const entries = Object.entries(value);
+  if (entries.length === 0) return ["x"];
+  return Object.fromEntries(
+    entries.map(([key, field]) => [key, typeof field === "string" ? 7 : "x"]),
+  );
+}
+
+/** The file's text with every number in it beyond what a double holds. */
+function hugeNumbers(valid: string): string {
+  const mark = "\u0000huge\u0000";
+  const walk = (value: unknown): unknown =>
+    typeof value === "number"
+      ? mark
+      : Array.isArray(value)
+        ? value.map(walk)
+        : typeof value === "object" && value !== null
+          ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v)]))
+          : value;
+  return JSON.stringify(walk(JSON.parse(valid))).replaceAll(JSON.stringify(mark), "1e400");
+}
+
+const DAMAGES: [string, (valid: string) => string][] = [
+  ["junk", () => "\u0000\u0007<html>not json"],
+  ["null", () => "null"],
+  ["truncated", (valid) => valid.slice(0, Math.floor(valid.length / 2))],
+  ["empty", () => ""],
+  ["wrong types", (valid) => JSON.stringify(wrongTypes(JSON.parse(valid)))],
+  ["huge numbers", hugeNumbers],
+];
+
+describe("the damaged-file table", () => {
+  const template = newHome();
+  everyStore(template);
+  const readable = ["demo-0001", "demo-0004"];
+  const notes: SetAsideNote[] = [];
+  const stop = onSetAside((note) => notes.push(note));
+  after(stop);
+
+  for (const file of STORE_FILES)
+    for (const [how, damage] of DAMAGES)
+      it(`${file}, ${how}: the core starts, answers and lists every readable conversation`, async () => {
+        const home = newHome();
+        cpSync(template, home, { recursive: true });
+        const target = path.join(home, file);
+        const valid = readFileSync(target, "utf8");
+        const damaged = damage(valid);
+        writeFileSync(target, damaged);
+        notes.length = 0;
+
+        const clock = manualClock();
+        const core = assembleCore({
+          home,
+          previewPlayer: createSilentPreviewPlayer(),
+          env: {},
+          clock,
+        });
+        const open = openRoom(core.services);
+        const ready = open.sent[0] as unknown as RoomReady;
+        assert.equal(ready.type, RECORD.roomReady);
+        const stillReadable = readable.filter((id) => !file.endsWith(`${id}.json`));
+        const listed = (ready.sessions as SessionSummary[]).map((s) => s.id);
+        for (const id of stillReadable) assert.ok(listed.includes(id), `${id} in ${listed}`);
+
+        const asked = [
+          [REQUEST.settings, RECORD.memoryList],
+          [REQUEST.taste, RECORD.tastePage],
+          [REQUEST.providers, RECORD.providerList],
+          [REQUEST.modelList, RECORD.modelList],
+          [REQUEST.roles, RECORD.roleList],
+          [REQUEST.playlistOpen, RECORD.playlistUpdate],
+        ] as const;
+        for (const [request] of asked) open.port.post({ type: request, id: "saved" });
+        open.port.post({ type: REQUEST.remember, text: "Likes rain" });
+        open.port.post({ type: REQUEST.generationCheck });
+        // The two files read only when asked: the Last.fm key and what went to Spotify.
+        open.port.post({ type: REQUEST.lastfmImport, user: "sim-listener" });
+        open.port.post({ type: REQUEST.export, playlistId: "playlist-1" });
+        await clock.advance(5_000);
+        const kinds = new Set(open.kinds());
+        for (const [, answer] of asked) assert.ok(kinds.has(answer), `${answer} in ${[...kinds]}`);
+        const failures = (open.sent as { type: string; code?: string }[]).filter(
+          (r) => r.type === RECORD.roomNotice && String(r.code).endsWith("-request"),
+        );
+        assert.deepEqual(failures, []);
+
+        open.port.post({ type: REQUEST.quit });
+        await clock.advance(3_000);
+        await open.run;
+        core.close();
+
+        // What was damaged is kept beside, and said; the next start lists the same.
+        const folder = path.dirname(target);
+        const aside = readdirSync(folder).filter((name) =>
+          name.startsWith(`${path.basename(file)}.damaged-`),
+        );
+        const same = JSON.stringify(JSON.parse(valid)) === damaged;
+        if (same || file.includes("demo-")) assert.deepEqual(aside, []);
+        else {
+          assert.equal(aside.length, 1, `${file} set aside`);
+          assert.equal(readFileSync(path.join(folder, aside[0]!), "utf8"), damaged);
+          assert.deepEqual(
+            notes.map((note) => path.basename(note.file)),
+            [path.basename(file)],
+          );
+        }
+        const again = createConversationStore(home, { writer: "next" })
+          .list(100)
+          .map((s) => s.session_id);
+        for (const id of stillReadable) assert.ok(again.includes(id), `${id} kept after writes`);
+      });
 });

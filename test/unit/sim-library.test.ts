@@ -201,8 +201,8 @@ describe("stand-in library application", () => {
     assert.deepEqual([created.state, created.not_found], ["created", ["Unknown Song"]]);
     assert.equal((await run(false)).state, "updated");
     const file = path.join(home, "spotify-exports.json");
-    const { readJson } = await import("../../sim/files");
-    const saved = readJson<Record<string, Record<string, unknown>>>(file, {});
+    const { readJsonStrict } = await import("../../sim/files");
+    const saved = readJsonStrict<Record<string, Record<string, unknown>>>(file, {});
     saved[id]!.changed_on_service = true;
     writeJsonAtomic(file, saved);
     assert.equal((await run(false)).state, "changed_on_service");

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { createConversationStore } from "../../sim/conversations";
+import { createCore } from "../../sim/services";
 import { writeJsonAtomic } from "../../sim/files";
 import { resolveTolvaneStateDirectory } from "../../sim/home";
 import { createMemory } from "../../sim/memory";
@@ -35,6 +37,25 @@ describe("stand-in conversation store", () => {
     mkdirSync(path.join(blocked, "inside"), { recursive: true }); // a folder cannot be replaced by a file
     assert.throws(() => writeJsonAtomic(blocked, { n: 3 }));
     assert.deepEqual(readdirSync(home).sort(), ["dir.json", "x.json"]);
+  });
+
+  it("removes at the next start the temporary files of writes whose process ended", () => {
+    const home = newHome();
+    mkdirSync(path.join(home, "conversations"));
+    mkdirSync(path.join(home, "generated", "made-1"), { recursive: true });
+    // Far beyond any process id the system hands out: that process has ended.
+    const ended = 2_147_483_000;
+    const left = [
+      `conversations/index.json.${ended}.3.tmp`,
+      `memory.json.${ended}.1.tmp`,
+      `generated/made-1/track.json.${ended}.2.tmp`,
+    ];
+    const live = [`conversations/index.json.${process.ppid}.7.tmp`, "notes.tmp", "x.1.2.tmp.json"];
+    for (const name of [...left, ...live]) writeFileSync(path.join(home, name), "{");
+    createCore({ home, previewPlayer: createSilentPreviewPlayer(), env: {} }).close();
+    const now = readdirSync(home, { recursive: true }).map(String);
+    for (const name of left) assert.ok(!now.includes(name), `${name} removed`);
+    for (const name of live) assert.ok(now.includes(name), `${name} kept`);
   });
 
   it("keeps one file per saved conversation plus an index; saves a conversation with its first exchange", () => {

@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import {
   LOGO_MOTION_FRAMES,
   LOGO_MOTION_INTERVAL_MS,
   RECORD_LAYERS,
+  craterRecordFrames,
   craterRecordShapes,
   insidePolygon,
   renderCraterRecordDots,
@@ -209,4 +211,27 @@ test("inside a polygon by the even-odd rule", () => {
   ];
   assert.equal(insidePolygon(0.5, 2, bow), true);
   assert.equal(insidePolygon(2, 0.5, bow), false);
+});
+
+test("every frame keeps its dots, made whole or from a grid's still parts", () => {
+  // Fingerprints of the 64 frames of each grid (the arm on every eighth), as the dot art
+  // painted them dot by dot with a point-in-polygon test per dot.
+  const table: Array<[number, string]> = [
+    [48, "38d88223aa64d87f"],
+    [72, "42f5fa46d2ceaee2"],
+    [120, "87f2442a5654ffb4"],
+    [140, "39b5206532260d86"],
+  ];
+  for (const [grid, fingerprint] of table) {
+    const whole = createHash("sha256");
+    const frames = craterRecordFrames({ columns: grid / 2, rows: grid / 4 });
+    for (let k = 0; k < LOGO_MOTION_FRAMES; k++) {
+      const art = square(grid, { phase: k, tonearm: k % 8 === 0 });
+      whole.update(art.dots);
+      if (k % 8 === 0) continue;
+      const made = frames.frame(k + LOGO_MOTION_FRAMES);
+      assert.deepEqual(made, art, `grid ${grid}, frame ${k}`);
+    }
+    assert.equal(whole.digest("hex").slice(0, 16), fingerprint, `grid ${grid}`);
+  }
 });

@@ -6,6 +6,7 @@ import { REQUEST, type PageMessage, type PromptImage } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Disc } from "../player/disc";
 import { IMAGE_LIMIT, isImageType, readImage as readImageFile } from "./images";
+import { announce } from "./option-list";
 import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import type { ImageAttachment, PageState } from "../frame/state";
 import type { Composer } from "./types";
@@ -188,6 +189,8 @@ export function createComposer(options: ComposerOptions): Composer {
     input.value = "";
     attachments.length = 0;
     renderAttachments();
+    // As typing would: the mention list and the palette over the field hide with its text.
+    announce(input);
   }
 
   function setAttachments(images: readonly ImageAttachment[]): void {

@@ -38,7 +38,7 @@ export function asking(text: string, caret: number): { at: number; words: string
 export function libraryItems(
   library: LibraryViewFields,
   t: Translator,
-  compare: (a: string, b: string) => number = (a, b) => a.localeCompare(b),
+  compare: (a: string, b: string) => number = new Intl.Collator().compare,
 ): MentionItem[] {
   const note = (count: number) => (count === 1 ? t("oneEntry") : t("entries", { count }));
   const playlist = (entry: LibraryViewFields["playlists"][number]): MentionItem => ({
@@ -164,7 +164,8 @@ export function createMentions(options: MentionsOptions): Mentions {
     const typed = asking(input.value, input.selectionEnd ?? input.value.length);
     matches = typed ? matchItems(options.items(), typed.words) : [];
     if (matches.length === 0) return list.hide();
-    list.show(matches.map(row));
+    const shown = matches;
+    list.showMany(shown.length, (at) => row(shown[at]!, at));
   }
 
   function insert(name: string, from = input.selectionStart ?? input.value.length): void {
@@ -240,10 +241,20 @@ export function installMentions(
   page: Page,
   coverOf: (cover: PlaylistCover | undefined) => string | null | undefined,
 ): Mentions {
+  // Made again only when the library or the language changed, not at every keystroke.
+  let made: { library: LibraryViewFields; t: Translator; items: MentionItem[] } | null = null;
+  const items = (): MentionItem[] => {
+    const library = page.state.library;
+    const t = page.tr();
+    if (made?.library !== library || made.t !== t) {
+      made = { library, t, items: libraryItems(library, t) };
+    }
+    return made.items;
+  };
   return createMentions({
     input: required(page.$<HTMLTextAreaElement>("input"), "input"),
     anchor: required(page.$("form"), "form"),
-    items: () => libraryItems(page.state.library, page.tr()),
+    items,
     coverOf: (item) => coverOf(item.cover),
     openPlaylist: (id) => page.parts.navigation.openPlaylist(id),
   });

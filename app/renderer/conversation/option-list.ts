@@ -3,6 +3,7 @@
 // chosen by the pointer without taking the focus from the field, hidden a moment after the
 // field loses the focus.
 import { make } from "../frame/kit";
+import { reconcile } from "../frame/reconcile";
 
 /** The list hides this long after the text field loses the focus. */
 export const BLUR_HIDE_MS = 120;
@@ -30,6 +31,11 @@ export interface OptionList {
   readonly index: number;
   /** Shows these rows (each with its id), the one at `index` selected. */
   show(rows: HTMLElement[], index?: number): void;
+  /**
+   * Shows `count` rows made by `rowAt` as they come into view (each with its id), the one at
+   * `index` selected: only the rows in view and a margin stand in the list.
+   */
+  showMany(count: number, rowAt: (at: number) => HTMLElement, index?: number): void;
   hide(): void;
   select(at: number): void;
   /** Selects the next or previous row, wrapping around, and scrolls it into view. */
@@ -47,6 +53,13 @@ export interface OptionListOptions {
   onHide(): void;
 }
 
+/** A row's height as the style draws it, until a drawn row is measured. */
+const ROW_GUESS = 32;
+/** Rows drawn beyond each edge of the view. */
+const MARGIN_ROWS = 12;
+/** The view's height in rows at least (the style's largest list holds 11). */
+const VIEW_GUESS = 12;
+
 export function createOptionList(options: OptionListOptions): OptionList {
   const { input } = options;
   const list = make("div", options.className);
@@ -56,15 +69,93 @@ export function createOptionList(options: OptionListOptions): OptionList {
   options.anchor.append(list);
   let index = 0;
   let pointerMoved = false;
+  let count = 0;
+  let rowAt: (at: number) => HTMLElement = () => make("div");
+  /** The rows made for what is shown now, by place. */
+  let made = new Map<number, HTMLElement>();
+  /** The run of places drawn, first to last, inclusive. */
+  let run = { first: 0, last: -1 };
+  let rowHeight = 0;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  let frame: number | null = null;
 
-  const rows = (): HTMLElement[] => Array.from(list.children) as HTMLElement[];
+  function rowOf(at: number): HTMLElement {
+    let row = made.get(at);
+    if (!row) {
+      row = rowAt(at);
+      row.classList.add("palette-item");
+      row.setAttribute("role", "option");
+      row.setAttribute("aria-setsize", String(count));
+      row.setAttribute("aria-posinset", String(at + 1));
+      row.dataset.at = String(at);
+      made.set(at, row);
+    }
+    return row;
+  }
+
+  const height = (): number => rowHeight || ROW_GUESS;
+
+  /** The places in view with their margin; the selected row is drawn wherever it is. */
+  function wanted(): { first: number; last: number } {
+    // An empty list measures nothing yet: at least the rows its largest height holds.
+    const view = Math.max(list.clientHeight / height(), VIEW_GUESS);
+    const top = Math.floor(list.scrollTop / height());
+    return {
+      first: Math.max(0, top - MARGIN_ROWS),
+      last: Math.min(count - 1, top + Math.ceil(view) + MARGIN_ROWS),
+    };
+  }
+
+  const gaps: HTMLElement[] = [];
+  function gapAt(n: number, rows: number): HTMLElement {
+    let node = gaps[n];
+    if (!node) {
+      node = make("div", "option-gap");
+      node.setAttribute("aria-hidden", "true");
+      gaps[n] = node;
+    }
+    const value = `${rows * height()}px`;
+    if (node.style.height !== value) node.style.height = value;
+    return node;
+  }
+
+  function layout(): void {
+    if (frame !== null) {
+      cancelAnimationFrame(frame);
+      frame = null;
+    }
+    run = wanted();
+    // The selected row outside the run stands at its own place, gaps around it.
+    const places: number[] = [];
+    if (index < run.first) places.push(index);
+    for (let at = run.first; at <= run.last; at++) places.push(at);
+    if (index > run.last && index < count) places.push(index);
+    const out: HTMLElement[] = [];
+    let y = 0;
+    let g = 0;
+    for (const at of places) {
+      if (at > y) out.push(gapAt(g++, at - y));
+      out.push(rowOf(at));
+      y = at + 1;
+    }
+    if (count > y) out.push(gapAt(g++, count - y));
+    reconcile(list, out);
+    if (!rowHeight) {
+      const first = made.get(run.first);
+      const h = first?.isConnected ? first.offsetHeight : 0;
+      if (h > 0) {
+        rowHeight = h;
+        if (h !== ROW_GUESS) layout();
+      }
+    }
+  }
 
   function mark(): void {
-    for (const [n, row] of rows().entries()) {
-      row.classList.toggle("on", n === index);
-      row.setAttribute("aria-selected", String(n === index));
+    for (const [at, row] of made) {
+      row.classList.toggle("on", at === index);
+      row.setAttribute("aria-selected", String(at === index));
     }
-    const selected = rows()[index];
+    const selected = made.get(index);
     if (selected) {
       input.setAttribute("aria-controls", list.id);
       input.setAttribute("aria-activedescendant", selected.id);
@@ -75,6 +166,9 @@ export function createOptionList(options: OptionListOptions): OptionList {
     index = 0;
     if (!list.hidden) list.hidden = true;
     list.replaceChildren();
+    made = new Map();
+    count = 0;
+    run = { first: 0, last: -1 };
     if (input.getAttribute("aria-controls") === list.id) {
       input.removeAttribute("aria-controls");
       input.removeAttribute("aria-activedescendant");
@@ -83,14 +177,28 @@ export function createOptionList(options: OptionListOptions): OptionList {
   }
 
   function select(at: number): void {
-    if (at < 0 || at >= list.children.length) return;
+    if (at < 0 || at >= count) return;
     index = at;
+    if (at < run.first || at > run.last) layout();
     mark();
   }
 
-  const rowAt = (target: EventTarget | null): number => {
-    const row = target instanceof Element ? target.closest(".palette-item") : null;
-    return row ? rows().indexOf(row as HTMLElement) : -1;
+  function showMany(total: number, make: (at: number) => HTMLElement, at = 0): void {
+    count = total;
+    rowAt = make;
+    made = new Map();
+    index = Math.max(0, Math.min(at, total - 1));
+    if (list.hidden) {
+      pointerMoved = false;
+      list.hidden = false;
+    }
+    layout();
+    mark();
+  }
+
+  const placeOf = (target: EventTarget | null): number => {
+    const row = target instanceof Element ? target.closest<HTMLElement>(".palette-item") : null;
+    return row && list.contains(row) ? Number(row.dataset.at) : -1;
   };
   // The first movement only arms the pointer, so that a list appearing under a resting
   // pointer keeps its first row selected.
@@ -99,17 +207,51 @@ export function createOptionList(options: OptionListOptions): OptionList {
       pointerMoved = true;
       return;
     }
-    const at = rowAt(event.target);
+    const at = placeOf(event.target);
     if (at >= 0 && at !== index) select(at);
   });
   list.addEventListener("mousedown", (event) => {
     event.preventDefault();
-    const at = rowAt(event.target);
+    // Only the main button chooses; another keeps the field's focus and does nothing.
+    if (event.button !== 0) return;
+    const at = placeOf(event.target);
     if (at < 0) return;
     select(at);
     options.choose(at);
   });
-  input.addEventListener("blur", () => setTimeout(hide, BLUR_HIDE_MS));
+  list.addEventListener(
+    "scroll",
+    () => {
+      if (frame !== null || list.hidden) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        const top = Math.floor(list.scrollTop / height());
+        const bottom = top + Math.ceil(list.clientHeight / height());
+        const near = MARGIN_ROWS / 2;
+        if (
+          (run.first > 0 && top - near < run.first) ||
+          (run.last < count - 1 && bottom + near > run.last)
+        ) {
+          layout();
+          mark();
+        }
+      });
+    },
+    { passive: true },
+  );
+  input.addEventListener("blur", () => {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      hide();
+    }, BLUR_HIDE_MS);
+  });
+  // The field has the focus back before the list hid: it stays.
+  input.addEventListener("focus", () => {
+    if (hideTimer === null) return;
+    clearTimeout(hideTimer);
+    hideTimer = null;
+  });
 
   return {
     get shown() {
@@ -118,26 +260,16 @@ export function createOptionList(options: OptionListOptions): OptionList {
     get index() {
       return index;
     },
-    show(next, at = 0) {
-      for (const row of next) {
-        row.classList.add("palette-item");
-        row.setAttribute("role", "option");
-      }
-      list.replaceChildren(...next);
-      index = Math.max(0, Math.min(at, next.length - 1));
-      mark();
-      if (list.hidden) {
-        pointerMoved = false;
-        list.hidden = false;
-      }
+    show(rows, at = 0) {
+      showMany(rows.length, (n) => rows[n]!, at);
     },
+    showMany,
     hide,
     select,
     step(by) {
-      const count = list.children.length;
       if (count === 0) return;
       select((index + by + count) % count);
-      list.children[index]?.scrollIntoView({ block: "nearest" });
+      made.get(index)?.scrollIntoView({ block: "nearest" });
     },
   };
 }

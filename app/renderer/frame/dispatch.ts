@@ -13,6 +13,7 @@ import {
   type MenuModel,
   type MusicService,
   type PageMessage,
+  type RecordKind,
   type RoomPortRecord,
   type RoomReady,
   type RoomStatus,
@@ -23,6 +24,7 @@ import type { ImageAttachment, PageState, Turn } from "./state";
 import {
   applyOnAirEvent,
   applyProposals,
+  applyReceipt,
   applyReading,
   applySaveResult,
   learnCovers,
@@ -32,26 +34,72 @@ import {
 } from "../player/player-state";
 import type { Page, PageOps, Parts } from "./types";
 
+/**
+ * Who on the page reads each kind of room record: the settings sheet (which sees its records
+ * first, before any test of the dispatcher), the dispatcher's own tests below, or nobody.
+ * Every kind of the protocol stands here, so a new kind fails the type check until it is
+ * given its readers (or none, with the reason).
+ */
+const READERS = {
+  [RECORD.roomReady]: ["dispatcher"],
+  [RECORD.roomStatus]: ["dispatcher"],
+  [RECORD.onAirEvent]: ["dispatcher"],
+  [RECORD.memoryList]: ["settings"],
+  [RECORD.roomNotice]: ["settings", "dispatcher"],
+  [RECORD.sessionList]: ["dispatcher"],
+  [RECORD.sessionView]: ["dispatcher"],
+  [RECORD.turnEvent]: ["dispatcher"],
+  [RECORD.activityEvent]: ["dispatcher"],
+  [RECORD.textEvent]: ["dispatcher"],
+  [RECORD.retryEvent]: ["dispatcher"],
+  [RECORD.branchedEvent]: ["dispatcher"],
+  [RECORD.localReply]: ["dispatcher"],
+  [RECORD.playerReading]: ["dispatcher"],
+  [RECORD.playerError]: ["dispatcher"],
+  [RECORD.deviceList]: ["settings", "dispatcher"],
+  [RECORD.proposalList]: ["dispatcher"],
+  [RECORD.proposalReceipt]: ["dispatcher"],
+  [RECORD.modelList]: ["settings", "dispatcher"],
+  [RECORD.providerList]: ["settings"],
+  [RECORD.roleList]: ["settings"],
+  [RECORD.providerModels]: ["settings"],
+  [RECORD.endpointResult]: ["settings"],
+  [RECORD.inviteResult]: ["settings"],
+  [RECORD.signInResult]: ["settings", "dispatcher"],
+  [RECORD.authPrompt]: ["settings"],
+  [RECORD.authPromptWithdrawal]: ["settings"],
+  [RECORD.authEvent]: ["settings"],
+  [RECORD.setupUpdate]: ["settings"],
+  [RECORD.generationCheckDone]: ["settings"],
+  [RECORD.neteaseCheckDone]: ["settings"],
+  [RECORD.importReport]: ["settings", "dispatcher"],
+  [RECORD.tastePage]: ["dispatcher"],
+  // The core's answer to a taste choice; the taste page shows the choice from the next
+  // taste page the room sends, so the page does not read it.
+  [RECORD.savedChoice]: [],
+  [RECORD.whyAnswer]: ["dispatcher"],
+  [RECORD.libraryView]: ["dispatcher"],
+  [RECORD.playlistUpdate]: ["dispatcher"],
+  [RECORD.madePlaylist]: ["dispatcher"],
+  [RECORD.librarySaveResult]: ["dispatcher"],
+  [RECORD.linkPreview]: ["dispatcher"],
+  [RECORD.linkImportResult]: ["dispatcher"],
+  [RECORD.exportResult]: ["dispatcher"],
+  [RECORD.playResult]: ["dispatcher"],
+} as const satisfies Record<RecordKind, ReadonlyArray<"settings" | "dispatcher">>;
+
+const readBy = (reader: "settings" | "dispatcher"): ReadonlySet<string> =>
+  new Set(
+    Object.entries(READERS)
+      .filter(([, readers]) => (readers as readonly string[]).includes(reader))
+      .map(([kind]) => kind),
+  );
+
 /** The records the settings sheet sees first, before any test of the dispatcher. */
-export const SETTINGS_MESSAGES: ReadonlySet<string> = new Set([
-  RECORD.providerList,
-  RECORD.providerModels,
-  RECORD.modelList,
-  RECORD.roleList,
-  RECORD.endpointResult,
-  RECORD.inviteResult,
-  RECORD.deviceList,
-  RECORD.memoryList,
-  RECORD.authPrompt,
-  RECORD.authPromptWithdrawal,
-  RECORD.authEvent,
-  RECORD.signInResult,
-  RECORD.importReport,
-  RECORD.roomNotice,
-  RECORD.neteaseCheckDone,
-  RECORD.generationCheckDone,
-  RECORD.setupUpdate,
-]);
+export const SETTINGS_MESSAGES = readBy("settings");
+
+/** The records the dispatcher's own tests act on; any other kind stops at the sheet. */
+const DISPATCHED = readBy("dispatcher");
 
 const PREVIEW_MESSAGES: ReadonlySet<string> = new Set(Object.values(PREVIEW_RECORD));
 
@@ -309,6 +357,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
 
     // 3. The settings sheet sees its records first.
     if (SETTINGS_MESSAGES.has(type)) p.settings.receive(record);
+    if (!DISPATCHED.has(type)) return;
 
     switch (record.type) {
       // 4. The composer's model menu.
@@ -344,6 +393,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
         break;
       // 8.
       case RECORD.proposalReceipt:
+        if (applyReceipt(state, memory, record)) renderInspector();
         if (proposalFailed(record)) notice(t("noticeAddToUpNextFailed"));
         break;
       // 9.

@@ -28,9 +28,12 @@ interface Box {
   height: number;
 }
 
-/** A menu below a box: its left edge, 4 px under its bottom edge. */
+/**
+ * A menu below a box: its left edge, 4 px under its bottom edge; when it does not fit there,
+ * above the box, its bottom edge 4 px over the box's top.
+ */
 export function belowBox(box: Box): MenuPosition {
-  return { x: box.left, y: box.bottom + BELOW_GAP_PX };
+  return { x: box.left, y: box.bottom + BELOW_GAP_PX, above: box.top - BELOW_GAP_PX };
 }
 
 /** The macOS pop-up over a button's words, the `selected` item on them. */
@@ -69,12 +72,29 @@ function controlOf(event: Event): EventTarget | null {
   return null;
 }
 
+/**
+ * Whether a menu opened by this event was asked for from the keyboard: a key press, or the
+ * click a key press on a button makes (it counts no pointer presses).
+ */
+export function fromKeyboard(event?: Event | null): boolean {
+  if (!event) return false;
+  if (KEY_EVENTS.has(event.type)) return true;
+  return event.type === "click" && event.isTrusted && (event as MouseEvent).detail === 0;
+}
+
 /** Where a menu opened by this event goes: below its control, else at the pointer. */
 export function menuPoint(event?: Event | null): MenuPosition | undefined {
   if (!event) return undefined;
   const control = controlOf(event);
-  if (control instanceof Element) return below(control);
-  return pointer(event);
+  return keyed(event, control instanceof Element ? below(control) : pointer(event));
+}
+
+/** A position asked for from the keyboard says so: the menu opens with its first item selected. */
+function keyed(
+  event: Event | null | undefined,
+  position: MenuPosition | undefined,
+): MenuPosition | undefined {
+  return position && fromKeyboard(event) ? { ...position, keyboard: true } : position;
 }
 
 /** Where a menu of this event and anchor goes, by the platform's habit. */
@@ -84,8 +104,8 @@ export function menuAt(
   isMac: boolean,
 ): MenuPosition | undefined {
   if (!anchor?.element) return menuPoint(event);
-  if (!isMac) return below(anchor.control ?? anchor.element);
-  return overBox(anchor.element.getBoundingClientRect(), anchor.selected);
+  if (!isMac) return keyed(event, below(anchor.control ?? anchor.element));
+  return keyed(event, overBox(anchor.element.getBoundingClientRect(), anchor.selected));
 }
 
 /** The anchor of a picker's menu: the button, its words, and the checked item's place. */

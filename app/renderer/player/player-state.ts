@@ -11,6 +11,7 @@ import type {
   ProposalList,
   ProposalReceipt,
   ProposedSong,
+  UpNextTrack,
 } from "../../protocol";
 import type { PageState, Turn } from "../frame/state";
 import { playedTarget } from "../conversation/conversation-status";
@@ -49,6 +50,17 @@ export interface PlayerMemory {
   cue: PendingAsk | null;
   /** The pending On Air ask. */
   onAirAsk: PendingAsk | null;
+  /** Picks queued from the panel that no reading has listed yet (`holdQueued`). */
+  queued: QueuedPick[];
+}
+
+/** A pick queued from the panel, shown in Up next until a reading lists it. */
+export interface QueuedPick {
+  ref: string;
+  /** The row it shows as: without `ahead`, so it can be neither played now nor taken out. */
+  song: UpNextTrack;
+  /** The title of the song shown when it was queued. */
+  during: string;
 }
 
 export const OFFERED_LIMIT = 20;
@@ -64,6 +76,7 @@ export function createPlayerMemory(): PlayerMemory {
     seekedAt: 0,
     cue: null,
     onAirAsk: null,
+    queued: [],
   };
 }
 
@@ -88,6 +101,44 @@ export function applyProposals(memory: PlayerMemory, record: ProposalList): void
     });
   }
   memory.offered = memory.offered.slice(-OFFERED_LIMIT);
+}
+
+/**
+ * The room reads Spotify's queue only for a new song, on a queue mark, or after two minutes,
+ * so the readings of the passes right after a queued pick still carry the queue as it was.
+ * A pick queued from the panel therefore stays listed after the reading's own songs until a
+ * reading lists it (by title, ignoring case), the shown song changes (the room then reads the
+ * queue anew) or nothing is shown.
+ */
+export function holdQueued(
+  memory: PlayerMemory,
+  now: PlayerNow | null,
+  next: UpNextTrack[],
+): UpNextTrack[] {
+  const listed = new Set(next.map((song) => String(song.title).toLowerCase()));
+  memory.queued = memory.queued.filter(
+    (pick) =>
+      now !== null && now.title === pick.during && !listed.has(pick.song.title.toLowerCase()),
+  );
+  return memory.queued.length ? [...next, ...memory.queued.map((pick) => pick.song)] : next;
+}
+
+/**
+ * The room's answer to a queued pick: one that did not reach the queue leaves Up next. The
+ * answer says whether the panel changed.
+ */
+export function applyReceipt(
+  state: PageState,
+  memory: PlayerMemory,
+  record: ProposalReceipt,
+): boolean {
+  if (record.state !== "gone" && !proposalFailed(record)) return false;
+  const dropped = memory.queued.filter((pick) => pick.ref === record.ref).map((pick) => pick.song);
+  if (!dropped.length) return false;
+  memory.queued = memory.queued.filter((pick) => pick.ref !== record.ref);
+  if (state.player)
+    state.player = { ...state.player, next: state.player.next.filter((s) => !dropped.includes(s)) };
+  return true;
 }
 
 /** Whether a queued pick failed in a way the listener is told about. */
@@ -153,7 +204,8 @@ export function applyReading(
       if (behind > 0 && behind < SEEK_HOLD_MS) song = { ...song, ...carried };
     }
   }
-  state.player = { now: song, next: Array.isArray(record.next) ? record.next : [] };
+  const next = Array.isArray(record.next) ? record.next : [];
+  state.player = { now: song, next: holdQueued(memory, song, next) };
   return true;
 }
 

@@ -199,14 +199,16 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
       songs: memory.proposals.songs.filter((song) => song !== pick),
     };
     page.send({ type: REQUEST.proposalQueue, ref });
-    if (!shown.now?.local && state.player) {
-      // Shown as queued until the room's next reading; without `ahead` it can be neither
-      // played now nor taken out.
+    const during = state.player?.now?.title;
+    if (!shown.now?.local && state.player && during !== undefined) {
+      // Shown as queued until a reading lists it (`holdQueued`); without `ahead` it can be
+      // neither played now nor taken out.
       const queued = {
         title: pick.title,
         artists: Array.isArray(pick.artists) ? pick.artists : [],
         image: pick.image ?? null,
       } as UpNextTrack;
+      memory.queued.push({ ref, song: queued, during });
       state.player = { ...state.player, next: [...state.player.next, queued] };
     }
     options.redraw(false);

@@ -301,6 +301,7 @@ function modelRows(
   const fraction = running ? jobFraction(setup) : null;
   if (fraction !== null) {
     const bar = make("span", "progress");
+    bar.setAttribute("data-progress", `${model.id}:value`);
     bar.setAttribute("role", "progressbar");
     bar.setAttribute("aria-label", model.name);
     bar.setAttribute("aria-valuemin", "0");

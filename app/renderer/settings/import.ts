@@ -87,7 +87,8 @@ export function importStep(
     case "error": {
       const access = LASTFM_ACCESS.includes(report.code as string);
       const next = access ? { ...lastfm, needsKey: true, savingKey: false } : lastfm;
-      const held = shown?.stage === "preview" ? shown.preview : undefined;
+      // A preview held, also while saving it: a failed commit shows it again to retry.
+      const held = shown?.preview ?? undefined;
       return {
         shown: held
           ? { stage: "preview", preview: held, error: importError(report.code) }

@@ -52,6 +52,19 @@ export interface Settings extends SettingsSheet {
 
 const ROW_BUTTON = ".choice-main";
 
+/** What a render copies onto the shown progress parts (`data-progress`) besides their text. */
+const PROGRESS_ATTRIBUTES = ["style", "aria-valuenow"] as const;
+
+/**
+ * Whether two builds of a section draw the same. A busy mark's phase comes from the page's
+ * clock when it is made (so a new mark turns in step with the one it replaces); it is no
+ * difference in what the section shows.
+ */
+function sameMarkup(shown: Element, built: Element): boolean {
+  const phaseless = (node: Element) => node.outerHTML.replace(/--offset:\s*-?[\d.]+ms;?/g, "");
+  return shown.outerHTML === built.outerHTML || phaseless(shown) === phaseless(built);
+}
+
 export function createSettings(options: SettingsOptions): Settings {
   const { state, bridge } = options;
   const say = (key: string, params?: Record<string, string | number>): string =>
@@ -336,18 +349,16 @@ export function createSettings(options: SettingsOptions): Settings {
         const value = part.getAttribute("data-progress")!;
         const target = old.querySelector<HTMLElement>(`[data-progress="${CSS.escape(value)}"]`);
         if (!target) continue;
-        target.textContent = part.textContent;
-        const style = part.getAttribute("style");
-        if (style === null) target.removeAttribute("style");
-        else target.setAttribute("style", style);
+        // A bar holds its fill: its text (none) is left alone, so the fill stays.
+        if (target.textContent !== part.textContent) target.textContent = part.textContent;
+        for (const name of PROGRESS_ATTRIBUTES) {
+          const value = part.getAttribute(name);
+          if (value === null) target.removeAttribute(name);
+          else target.setAttribute(name, value);
+        }
       }
     }
-    if (
-      !entering &&
-      old &&
-      old.getAttribute("data-section") === section &&
-      old.outerHTML === next.outerHTML
-    ) {
+    if (!entering && old && old.getAttribute("data-section") === section && sameMarkup(old, next)) {
       return;
     }
     const top = scroller.scrollTop;

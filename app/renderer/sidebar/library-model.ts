@@ -20,13 +20,27 @@ const MADE_COVER = "tolvane-media://generated/";
 export const madeCover = (madeId: string): string =>
   `${MADE_COVER}${encodeURIComponent(madeId)}/cover.svg`;
 
-/** A playlist's cover address: a made track's, else its artwork; none without a cover. */
+/** Whether an artwork address may be drawn: https, or the media scheme. */
+export function drawableArtwork(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === "https:" || address.toLowerCase().startsWith(MADE_COVER);
+}
+
+/**
+ * A playlist's cover address: a made track's, else its artwork when it may be drawn; none
+ * without a cover.
+ */
 export function coverUrl(cover: PlaylistCover | null | undefined): string | undefined {
   if (!cover || typeof cover !== "object") return undefined;
   const made = (cover as { made_id?: unknown }).made_id;
   if (typeof made === "string" && made !== "") return madeCover(made);
   const art = (cover as { artwork_url?: unknown }).artwork_url;
-  return typeof art === "string" && art !== "" ? art : undefined;
+  return typeof art === "string" && drawableArtwork(art) ? art : undefined;
 }
 
 export interface NodeRef {

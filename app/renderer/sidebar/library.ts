@@ -12,7 +12,6 @@ import {
 import { machineKey } from "../../platform";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
-import { reconcile } from "../frame/reconcile";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
 import {
@@ -51,6 +50,7 @@ import {
   type ListBridge,
 } from "./shared";
 import type { LibraryNewKind, LibraryTree } from "./types";
+import { listWindow, type Item } from "./window";
 
 export interface LibraryOptions {
   root: HTMLElement;
@@ -112,6 +112,18 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   let importing = false;
   let frame: number | null = null;
   let tree: Tree = treeOf(state.library);
+  /** The focus sequence, top to bottom: keys of rows and folder heads. */
+  let stops: string[] = [];
+  const view = listWindow(root, {
+    keep: () => {
+      const keys: string[] = [];
+      if (carrying) keys.push(`${carrying.kind === "playlist" ? "r" : "f"}:${carrying.id}`);
+      const n = naming;
+      if (n?.kind === "new") keys.push("new");
+      else if (n) keys.push(`${n.what === "playlist" ? "r" : "f"}:${n.id}`);
+      return keys;
+    },
+  });
   /** The words every row uses, looked up once per draw. */
   let words = { saved: "", playlistActions: "", folderActions: "" };
 
@@ -332,44 +344,73 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     return n.field.input;
   }
 
-  function placeChildren(place: Place, depth: number, seen: Set<string>): Node[] {
-    const out: Node[] = [];
-    const field = newField(place, depth);
-    if (field) out.push(field);
+  /** The items of a place, each at its level; the focus sequence is noted on the way. */
+  function placeItems(place: Place, depth: number, seen: Set<string>, stops: string[]): Item[] {
+    const out: Item[] = [];
+    const n = naming;
+    if (n?.kind === "new" && n.place === place) {
+      out.push({ key: "new", size: "field", draw: () => newField(place, depth)! });
+    }
     for (const child of childrenOf(tree, place)) {
       if (child.kind === "playlist") {
         const { playlist } = child;
-        const r = row(playlist.id);
-        updateRow(r, playlist, depth);
-        const n = naming;
-        if (n?.kind === "rename" && n.what === "playlist" && n.id === playlist.id) {
-          n.field ??= nameField({
-            value: n.name,
-            label: t("renamePlaylist"),
-            depth,
-            onFinish: (text) => {
-              naming = null;
-              if (text && text !== n.name) {
-                send({ type: REQUEST.playlistSave, id: playlist.id, name: text });
-              }
-              draw();
-            },
-          });
-          out.push(n.field.input);
-        } else out.push(r.node);
+        const key = `r:${playlist.id}`;
+        const m = naming;
+        if (m?.kind === "rename" && m.what === "playlist" && m.id === playlist.id) {
+          out.push({ key, size: "field", draw: () => renameField(m, playlist, depth) });
+        } else {
+          stops.push(key);
+          out.push({ key, size: "row", draw: () => drawRow(playlist, depth) });
+        }
         continue;
       }
       const { folder } = child;
       if (seen.has(folder.id)) continue;
       seen.add(folder.id);
-      const s = section(folder.id);
+      const key = `f:${folder.id}`;
       const inside = childrenOf(tree, folder.id);
-      updateSection(s, folder, depth, inside.length);
+      const m = naming;
+      if (m?.kind !== "rename" || m.what !== "folder" || m.id !== folder.id) stops.push(key);
       const open = !collapsed.has(folder.id);
-      reconcile(s.rows, open ? placeChildren(folder.id, depth + 1, seen) : []);
-      out.push(s.node);
+      out.push({
+        key,
+        size: "head",
+        draw: () => {
+          const s = section(folder.id);
+          updateSection(s, folder, depth, inside.length);
+          return { node: s.node, container: s.rows };
+        },
+        items: open ? placeItems(folder.id, depth + 1, seen, stops) : [],
+      });
     }
     return out;
+  }
+
+  function drawRow(playlist: PlaylistSummary, depth: number): HTMLElement {
+    const r = row(playlist.id);
+    updateRow(r, playlist, depth);
+    return r.node;
+  }
+
+  function renameField(
+    n: Extract<Naming, { kind: "rename" }>,
+    playlist: PlaylistSummary,
+    depth: number,
+  ): HTMLElement {
+    row(playlist.id);
+    n.field ??= nameField({
+      value: n.name,
+      label: t("renamePlaylist"),
+      depth,
+      onFinish: (text) => {
+        naming = null;
+        if (text && text !== n.name) {
+          send({ type: REQUEST.playlistSave, id: playlist.id, name: text });
+        }
+        draw();
+      },
+    });
+    return n.field.input;
   }
 
   function draw(): void {
@@ -389,15 +430,21 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
       if (gone) naming = null;
     } else if (n?.kind === "new" && n.place !== null && !tree.folders.has(n.place)) naming = null;
 
-    const top: Node[] = [];
-    if (tree.saved) {
-      const r = row(tree.saved.id);
-      updateRow(r, tree.saved, 0);
-      top.push(r.node);
+    const top: Item[] = [];
+    const order: string[] = [];
+    const saved = tree.saved;
+    if (saved) {
+      order.push(`r:${saved.id}`);
+      top.push({ key: `r:${saved.id}`, size: "saved", draw: () => drawRow(saved, 0) });
     }
-    top.push(...placeChildren(null, 0, new Set()), tail);
-    reconcile(root, top);
-    const listed = new Set([...tree.playlists.keys(), ...(tree.saved ? [tree.saved.id] : [])]);
+    top.push(...placeItems(null, 0, new Set(), order), {
+      key: "tail",
+      size: "tail",
+      draw: () => tail,
+    });
+    stops = order;
+    view.draw(top);
+    const listed = new Set([...tree.playlists.keys(), ...(saved ? [saved.id] : [])]);
     for (const id of [...rows.keys()]) if (!listed.has(id)) rows.delete(id);
     for (const id of [...sections.keys()]) if (!tree.folders.has(id)) sections.delete(id);
   }
@@ -440,23 +487,26 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   // ---------------------------------------------------------------- keys and menus
 
-  const stops = () => [
-    ...root.querySelectorAll<HTMLButtonElement>(".row > .open, .folder-head > .folder-toggle"),
-  ];
+  /** The element that takes the focus for a key of the sequence. */
+  const stopOf = (key: string): HTMLButtonElement | undefined =>
+    key.startsWith("r:") ? rows.get(key.slice(2))?.open : sections.get(key.slice(2))?.toggle;
 
-  function step(from: HTMLElement, event: KeyboardEvent): boolean {
+  function step(from: string, event: KeyboardEvent): boolean {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return false;
     event.preventDefault();
-    const all = stops();
-    const at = all.indexOf(from as HTMLButtonElement);
-    const next = all[at + (event.key === "ArrowDown" ? 1 : -1)];
-    if (at >= 0 && next) next.focus();
+    const at = stops.indexOf(from);
+    const next = stops[at + (event.key === "ArrowDown" ? 1 : -1)];
+    if (at < 0 || !next) return true;
+    view.reveal(next);
+    const button = stopOf(next);
+    if (!button) return true;
+    button.scrollIntoView({ block: "nearest" });
+    button.focus({ preventScroll: true });
     return true;
   }
 
   function rowKey(id: string, event: KeyboardEvent): void {
-    const r = rows.get(id);
-    if (!r || step(r.open, event)) return;
+    if (step(`r:${id}`, event)) return;
     if (menuKey(event)) {
       event.preventDefault();
       void playlistActions(id, event);
@@ -473,7 +523,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   function folderKey(id: string, event: KeyboardEvent): void {
     const s = sections.get(id);
-    if (!s || step(s.toggle, event)) return;
+    if (!s || step(`f:${id}`, event)) return;
     if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
       event.preventDefault();
       flip(id, event.key === "ArrowRight");

@@ -12,7 +12,6 @@ import {
 } from "../../protocol";
 import type { Translator } from "../../strings";
 import { make, name } from "../frame/kit";
-import { reconcile } from "../frame/reconcile";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
 import { attr } from "./dom";
@@ -48,6 +47,10 @@ import {
   type Selection,
 } from "./sessions-model";
 import type { ConversationsList } from "./types";
+import { listWindow, type Item } from "./window";
+
+/** The least height of the loose area, so an empty list still takes a drop. */
+const LOOSE_FLOOR = 32;
 
 export const SESSION_DRAG_TYPE = "application/x-tolvane-session";
 
@@ -147,6 +150,21 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   let frame: number | null = null;
   /** The row marked current by a click, before the room answers. */
   let clicked: string | null = null;
+  /** The ids of the rows in the list, top to bottom, as the last draw laid them out. */
+  let order: string[] = [];
+  /** The row a drag started from, kept in the document while it lasts. */
+  let dragging: string | null = null;
+  const view = listWindow(root, {
+    keep: () => {
+      const keys: string[] = [];
+      if (dragging) keys.push(`r:${dragging}`);
+      if (renaming) keys.push(`r:${renaming.id}`);
+      if (naming?.kind === "new") keys.push("new");
+      else if (naming) keys.push(`f:${naming.id}`);
+      return keys;
+    },
+    onLayout: () => paint(),
+  });
 
   const label = (patch: SessionPatch, ids: string[]): void => {
     if (ids.length === 1) send({ type: REQUEST.label, id: ids[0]!, patch });
@@ -188,6 +206,9 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     open.addEventListener("keydown", (event) => rowKey(id, event));
     rowMenuOn(node, more, (event) => void rowMenu(id, event));
     node.addEventListener("dragstart", (event) => startDrag(id, event));
+    node.addEventListener("dragend", () => {
+      if (dragging === id) dragging = null;
+    });
     return made;
   }
 
@@ -275,6 +296,17 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     return renaming.field.input;
   }
 
+  /** A conversation's item; a row (not a name field) joins the shown order. */
+  function rowItem(session: SessionSummary, shown: string[]): Item {
+    const field = renaming?.id === session.id;
+    if (!field) shown.push(session.id);
+    return {
+      key: `r:${session.id}`,
+      size: field ? "field" : "row",
+      draw: () => rowOrField(session),
+    };
+  }
+
   function draw(): void {
     if (frame !== null) {
       cancelAnimationFrame(frame);
@@ -289,11 +321,12 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     if (renaming && !listed.has(renaming.id)) renaming = null;
     if (naming?.kind === "rename" && !folderIds.has(naming.id)) naming = null;
 
-    const top: Node[] = [];
+    const top: Item[] = [];
+    const shown: string[] = [];
     const pinned = sessions.filter((s) => s.pinned);
     if (pinned.length > 0) {
-      top.push(heading("pinned"));
-      for (const s of pinned) top.push(rowOrField(s));
+      top.push({ key: "h:pinned", size: "heading", draw: () => heading("pinned") });
+      for (const s of pinned) top.push(rowItem(s, shown));
     }
     if (naming?.kind === "new") {
       const n = naming;
@@ -306,48 +339,69 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
           draw();
         },
       });
-      top.push(n.field.input);
+      const input = n.field.input;
+      top.push({ key: "new", size: "field", draw: () => input });
+    }
+    const filed = new Map<string, SessionSummary[]>();
+    for (const s of sessions) {
+      if (s.pinned || s.folderId === null || !folderIds.has(s.folderId)) continue;
+      const list = filed.get(s.folderId);
+      if (list) list.push(s);
+      else filed.set(s.folderId, [s]);
     }
     for (const folder of folders) {
-      const s = section(folder);
-      const filed = sessions.filter((x) => !x.pinned && x.folderId === folder.id);
-      updateSection(s, folder, filed.length);
+      const inside = filed.get(folder.id) ?? [];
       const open = !collapsed.has(folder.id);
-      reconcile(s.rows, open ? filed.map(rowOrField) : []);
-      top.push(s.node);
+      top.push({
+        key: `f:${folder.id}`,
+        size: "head",
+        draw: () => {
+          const s = section(folder);
+          updateSection(s, folder, inside.length);
+          return { node: s.node, container: s.rows };
+        },
+        items: open ? inside.map((x) => rowItem(x, shown)) : [],
+      });
     }
-    const rest = sessions.filter(
-      (s) => !s.pinned && (s.folderId === null || !folderIds.has(s.folderId)),
-    );
-    const looseChildren: Node[] = [];
+    const looseItems: Item[] = [];
     const at = now();
     let last: DayGroup | null = null;
-    for (const s of rest) {
+    for (const s of sessions) {
+      if (s.pinned || (s.folderId !== null && folderIds.has(s.folderId))) continue;
       const group = groupOf(s.updatedAt, at);
       if (group !== last) {
-        looseChildren.push(heading(group));
+        looseItems.push({ key: `h:${group}`, size: "heading", draw: () => heading(group) });
         last = group;
       }
-      looseChildren.push(rowOrField(s));
+      looseItems.push(rowItem(s, shown));
     }
-    top.push(loose);
-    reconcile(root, top);
-    reconcile(loose, looseChildren);
+    top.push({
+      key: "loose",
+      size: "none",
+      floor: LOOSE_FLOOR,
+      draw: () => ({ node: loose, container: loose }),
+      items: looseItems,
+    });
+    order = shown;
+    view.draw(top);
 
     for (const id of [...rows.keys()]) if (!listed.has(id)) rows.delete(id);
     for (const id of [...sections.keys()]) if (!folderIds.has(id)) sections.delete(id);
     paint();
   }
 
-  /** The ids of the rows in the list, top to bottom. */
-  function shownIds(): string[] {
-    return [...root.querySelectorAll<HTMLElement>(".row")].map((node) => node.dataset.id ?? "");
-  }
+  /** The ids of the rows in the list, top to bottom (drawn or not). */
+  const shownIds = (): string[] => order;
 
   function paint(): void {
     selection = keepShown(selection, shownIds());
     root.classList.toggle("selecting", selection.ids.length > 0);
-    for (const [id, r] of rows) r.node.classList.toggle("selected", selection.ids.includes(id));
+    const chosen = new Set(selection.ids);
+    for (const [id, r] of rows) {
+      if (r.node.isConnected || r.node.classList.contains("selected")) {
+        r.node.classList.toggle("selected", chosen.has(id));
+      }
+    }
   }
 
   const fieldHasFocus = (): boolean => {
@@ -391,16 +445,19 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   }
 
   function rowKey(id: string, event: KeyboardEvent): void {
-    const buttons = [...root.querySelectorAll<HTMLButtonElement>(".row > .open")];
-    const at = buttons.findIndex((b) => b.parentElement?.dataset.id === id);
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
-      const next = buttons[at + (event.key === "ArrowDown" ? 1 : -1)];
-      if (!next || at < 0) return;
-      next.focus();
+      const shown = shownIds();
+      const at = shown.indexOf(id);
+      const reached = shown[at + (event.key === "ArrowDown" ? 1 : -1)];
+      if (!reached || at < 0) return;
+      view.reveal(`r:${reached}`);
+      const next = rows.get(reached)?.open;
+      if (!next) return;
+      next.scrollIntoView({ block: "nearest" });
+      next.focus({ preventScroll: true });
       if (event.shiftKey) {
-        const reached = next.parentElement?.dataset.id ?? "";
-        selection = selectStep(selection, id, reached, shownIds());
+        selection = selectStep(selection, id, reached, shown);
         paint();
       }
     } else if (menuKey(event)) {
@@ -514,6 +571,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     const transfer = event.dataTransfer;
     if (!transfer) return;
     const ids = actionIds(id, selection, shownIds());
+    dragging = id;
     transfer.setData(SESSION_DRAG_TYPE, JSON.stringify(ids));
     transfer.effectAllowed = "move";
     if (ids.length < 2) return;

@@ -388,6 +388,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           ...(Number.isInteger(popOptions.positioningItem)
             ? { positioningItem: popOptions.positioningItem }
             : {}),
+          ...(x !== undefined && y !== undefined && numeric(popOptions.above) !== undefined
+            ? { above: numeric(popOptions.above) }
+            : {}),
+          ...(popOptions.keyboard === true ? { keyboard: true } : {}),
         },
         onClosed,
       );

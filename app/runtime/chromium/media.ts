@@ -1,12 +1,13 @@
 // Media-scheme requests as the browser's request interception sees them: the address mapping
-// between the scheme and its origin, and the answer cut to a slice the pipe can carry.
+// between the scheme and its origin, and the answer cut to a slice the pipe can carry. The
+// protocol takes an answer's body whole, so no answer holds more than one slice: a whole
+// (200) answer of a larger file goes out as its first slice (206), which the player, an
+// image or a fetch reads like any answer to a range.
 import { MEDIA_ORIGIN } from "../page-origin";
 import type { MediaHandler, MediaResponse } from "../types";
 
-/** A 206 answer carries at most this many bytes; the player asks for the rest by range. */
+/** An answer carries at most this many bytes; the player asks for the rest by range. */
 export const MEDIA_SLICE_BYTES = 2 * 1024 * 1024;
-/** A whole (200) answer larger than this is refused rather than held in memory. */
-export const MEDIA_WHOLE_MAX_BYTES = 256 * 1024 * 1024;
 
 /** The scheme's address for a request the browser made, or null when it is none. */
 export function mediaAddress(url: string, scheme: string): string | null {
@@ -59,25 +60,31 @@ export async function answerMedia(
     return notFound;
   }
   const headers = { ...(answer.headers ?? {}) };
-  const status = answer.status;
+  let status = answer.status;
   let body: Buffer;
   try {
-    body = await readBody(answer.body, status === 206 ? MEDIA_SLICE_BYTES : MEDIA_WHOLE_MAX_BYTES);
+    // One byte past the slice tells a longer body from one that fits.
+    body = await readBody(answer.body, MEDIA_SLICE_BYTES + 1);
   } catch {
     return notFound;
   }
-  if (status === 206 && body.length > MEDIA_SLICE_BYTES) {
-    const key = Object.keys(headers).find((k) => k.toLowerCase() === "content-range");
+  const headerKey = (name: string) => Object.keys(headers).find((k) => k.toLowerCase() === name);
+  if (body.length > MEDIA_SLICE_BYTES) {
+    body = body.subarray(0, MEDIA_SLICE_BYTES);
+    const key = headerKey("content-range");
     const match = key ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers[key]!) : null;
-    if (key && match) {
+    if (status === 206 && key && match) {
       const start = Number(match[1]);
-      body = body.subarray(0, MEDIA_SLICE_BYTES);
       headers[key] = `bytes ${start}-${start + body.length - 1}/${match[3]}`;
+    } else if (status === 200) {
+      const lengthKey = headerKey("content-length");
+      const whole = lengthKey ? Number(headers[lengthKey]) : NaN;
+      status = 206;
+      headers["Content-Range"] =
+        `bytes 0-${body.length - 1}/${Number.isSafeInteger(whole) ? whole : "*"}`;
     }
-  } else if (status !== 206 && body.length > MEDIA_WHOLE_MAX_BYTES) {
-    return { status: 500, headers: [], body: Buffer.alloc(0) };
   }
-  const lengthKey = Object.keys(headers).find((k) => k.toLowerCase() === "content-length");
+  const lengthKey = headerKey("content-length");
   if (lengthKey) headers[lengthKey] = String(body.length);
   return {
     status,

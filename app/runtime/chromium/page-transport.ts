@@ -491,7 +491,11 @@ function makeLayer() {
     else {
       const x = Number.isFinite(m.x) ? m.x : lastClient.x;
       const y = Number.isFinite(m.y) ? m.y : lastClient.y;
-      openLevel(m.items, { x: x, y: y, positioningItem: m.positioningItem }, false);
+      const above = Number.isFinite(m.x) && Number.isFinite(m.y) && Number.isFinite(m.above) ? m.above : undefined;
+      openLevel(m.items, { x: x, y: y, positioningItem: m.positioningItem, above: above }, false);
+      // The pointer rests where it was: the row that now lies under it is not hovered.
+      menu.rest = { x: lastClient.x, y: lastClient.y };
+      if (m.keyboard) moveTo(menu.levels[0], 1);
     }
   }
   function drawBar(items) {
@@ -553,7 +557,8 @@ function makeLayer() {
     if (Number.isInteger(at.positioningItem) && el.children[at.positioningItem]) y -= el.children[at.positioningItem].offsetTop;
     if (at.beside && x + r.width > w) x = at.beside - r.width;
     if (x + r.width > w) x = Math.max(0, w - r.width);
-    if (y + r.height > h) y = Math.max(0, at.above !== undefined ? at.above - r.height : h - r.height);
+    // Not fitting below: above the anchor's top when one is given, else up from the bottom edge.
+    if (y + r.height > h) y = Math.max(0, at.above !== undefined ? Math.min(at.above, h) - r.height : h - r.height);
     el.style.left = Math.max(0, Math.round(x)) + "px";
     el.style.top = Math.max(0, Math.round(y)) + "px";
   }
@@ -561,7 +566,8 @@ function makeLayer() {
   function moveTo(level, step) {
     const n = level.items.length;
     if (n === 0) return;
-    let i = level.at;
+    // Nothing selected yet: Down starts at the first item, Up at the last.
+    let i = level.at >= 0 ? level.at : step > 0 ? -1 : n;
     for (let k = 0; k < n; k++) {
       i = (i + step + n) % n;
       if (usable(level.items[i])) { mark(level, i); return; }
@@ -731,6 +737,10 @@ function makeLayer() {
     const row = hit && hit.closest(".item");
     const title = hit && hit.closest(".bar-item");
     if (e.type === "mouseover" || e.type === "pointermove") {
+      if (menu.rest) {
+        if (e.clientX === menu.rest.x && e.clientY === menu.rest.y) return;
+        menu.rest = null;
+      }
       if (!row) return;
       const depth = menu.levels.findIndex((l) => l.el === row.parentNode);
       if (depth < 0) return;

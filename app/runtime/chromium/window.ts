@@ -19,9 +19,10 @@ import {
   PAGE_CONTENT_POLICY,
   contentTypeFor,
 } from "../page-origin";
-import { PAGE_CHANNEL_KEY } from "../page-channel";
+import { PAGE_CHANNEL_KEY } from "../page-channel-key";
 import type { IconImage, X11Desktop } from "./x11";
 import { endControl, type EndControl } from "../relay";
+import { itemKey } from "../menu";
 import { cancellable, createEmitter } from "../emitter";
 import type {
   AppWindow,
@@ -103,7 +104,14 @@ export interface ChromiumWindow extends AppWindow {
   setKeys(items: MenuItemSpec[]): void;
   popUp(
     items: readonly MenuItemSpec[],
-    options: { x?: number; y?: number; positioningItem?: number; bar?: boolean },
+    options: {
+      x?: number;
+      y?: number;
+      positioningItem?: number;
+      above?: number;
+      keyboard?: boolean;
+      bar?: boolean;
+    },
     onClosed: () => void,
   ): void;
   messageBox(
@@ -172,7 +180,7 @@ function pageItems(
       label: String(item.label ?? ""),
       enabled: item.enabled !== false,
       checked: item.checked === true,
-      keyLabel: item.accelerator ? acceleratorLabel(item.accelerator, platform) : "",
+      keyLabel: itemKey(item) ? acceleratorLabel(itemKey(item)!, platform) : "",
       ...(sub ? { submenu: sub.page } : {}),
     });
     refs.push({ item, sub: sub?.refs ?? [] });
@@ -1081,7 +1089,7 @@ export function createChromiumWindow(
     setKeys(items) {
       keyItems = items.filter((item) => item.enabled !== false);
       const keys = keyItems
-        .map((item, i) => ({ i, ...parseAccelerator(item.accelerator ?? "", host.platform) }))
+        .map((item, i) => ({ i, ...parseAccelerator(itemKey(item) ?? "", host.platform) }))
         .filter((k) => typeof k.code === "string" && k.code !== "");
       toPage({ t: "keys", keys, bar: host.platform !== "darwin" });
     },
@@ -1109,6 +1117,8 @@ export function createChromiumWindow(
         x: popOptions.x,
         y: popOptions.y,
         positioningItem: popOptions.positioningItem,
+        above: popOptions.above,
+        keyboard: popOptions.keyboard === true,
       });
     },
     messageBox(boxOptions) {

@@ -195,14 +195,34 @@ function drawing(columns: number, rows: number, aspect: number): Drawing {
         top = Math.min(top, y);
         bottom = Math.max(bottom, y);
       }
-      scan(
-        left,
-        top,
-        right,
-        bottom,
-        ink,
-        (x, y, column, row) => (!hatched || (column + row) % 4 < 2) && insidePolygon(x, y, points),
-      );
+      // Row by row: the edges that cross the row are found once, so each dot only counts the
+      // crossings to its right. The crossings are the very numbers `insidePolygon` compares
+      // with, so the dots set are the ones it would give.
+      const r0 = Math.max(0, Math.floor(centerY + (top * radius) / stretch));
+      const r1 = Math.min(height - 1, Math.ceil(centerY + (bottom * radius) / stretch));
+      const c0 = Math.max(0, Math.floor(centerX + left * radius));
+      const c1 = Math.min(width - 1, Math.ceil(centerX + right * radius));
+      const value = ink ? layer : 0;
+      const crossings: number[] = [];
+      for (let row = r0; row <= r1; row++) {
+        const y = ((row - centerY) * stretch) / radius;
+        crossings.length = 0;
+        for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+          const [xi, yi] = points[i]!;
+          const [xj, yj] = points[j]!;
+          if (yi > y !== yj > y) crossings.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
+        }
+        if (crossings.length === 0) continue;
+        crossings.sort((a, b) => a - b);
+        // `right` counts the crossings greater than the dot's x, walking left to right.
+        let next = 0;
+        for (let column = c0; column <= c1; column++) {
+          const x = (column - centerX) / radius;
+          while (next < crossings.length && !(x < crossings[next]!)) next++;
+          if ((crossings.length - next) % 2 === 1 && (!hatched || (column + row) % 4 < 2))
+            dots[row * width + column] = value;
+        }
+      }
     },
   };
 }
@@ -237,24 +257,66 @@ function paintTonearm(d: Drawing, rotation: number, swing = 0): void {
   }
 }
 
-function paint(
-  columns: number,
-  rows: number,
-  frame: number,
-  aspect: number,
-  withArm: boolean,
-): Drawing {
+/** A dot no figure operation reached, in the figure's overlay. */
+const UNTOUCHED = 255;
+
+/** What every frame of one grid shares: the grooves and the figure, which do not turn. */
+interface Still {
+  columns: number;
+  rows: number;
+  aspect: number;
+  detail: number;
+  grooves: number[];
+  /** The groove layer, painted first. */
+  base: Uint8Array;
+  /**
+   * The figure as it overwrites the frame: each dot the figure's operations reached holds the
+   * value the last of them left (a layer or 0), every other dot `UNTOUCHED`. Each operation
+   * sets a dot regardless of what it held, so laying this over a frame gives the dots that
+   * painting the figure onto it would.
+   */
+  figure: Uint8Array;
+}
+
+function still(columns: number, rows: number, aspect: number): Still {
   const d = drawing(columns, rows, aspect);
   const px = d.pixel;
   const detail = d.radius >= 39 ? 2 : d.radius >= 27 ? 1 : 0;
   const grooves = detail === 2 ? GROOVES_FINE : detail === 1 ? GROOVES_MEDIUM : GROOVES_COARSE;
-
   d.paintLayer(RECORD_LAYERS.groove);
   for (const r of grooves) d.circle([0, 0], r, px);
 
+  const o = drawing(columns, rows, aspect);
+  o.dots.fill(UNTOUCHED);
+  o.paintLayer(RECORD_LAYERS.figure);
+  const f = FIGURE;
+  o.line(f.headEdge, 4.5 * px, false);
+  o.line(f.bandCenter, Math.max(7 * px, 0.11), false);
+  o.polygon(f.head, false);
+  o.polygon(f.head, true, true);
+  o.line(f.headEdge, 0.8 * px);
+  o.line(f.bandGap, Math.max(f.gap, 2 * px), false);
+  o.line(f.bandCenter, Math.max(3.5 * px, 0.065));
+  o.line(f.bandCenter, Math.max(1.2 * px, 0.025), false);
+  const cup = f.cup;
+  o.disc(cup.center, cup.radius + 1.6 * px, false);
+  o.circle(cup.center, cup.radius, 1.1 * px);
+  o.circle(cup.center, 0.69 * cup.radius, px);
+  if (detail > 0) o.circle(cup.center, 0.35 * cup.radius, px);
+  else o.disc(cup.center, 0.9 * px);
+  return { columns, rows, aspect, detail, grooves, base: d.dots, figure: o.dots };
+}
+
+/** One frame on the grid's still parts: the turning surface between grooves and figure. */
+function paint(s: Still, frame: number, withArm: boolean): Drawing {
+  const d = drawing(s.columns, s.rows, s.aspect);
+  d.dots.set(s.base);
+  const px = d.pixel;
+  const grooves = s.grooves;
+
   const theta = (frame / LOGO_MOTION_FRAMES) * 2 * Math.PI;
   d.paintLayer(RECORD_LAYERS.surface);
-  for (const [x, y, size] of detail > 0 ? [...CRATERS, ...CRATERS_MORE] : CRATERS) {
+  for (const [x, y, size] of s.detail > 0 ? [...CRATERS, ...CRATERS_MORE] : CRATERS) {
     const c = turn([x, y], theta);
     d.disc(c, size + 2 * px, false);
     d.circle(c, size, px);
@@ -275,23 +337,14 @@ function paint(
     d.disc([r * Math.cos(end), r * Math.sin(end)], 1.1 * px);
   }
 
-  d.paintLayer(RECORD_LAYERS.figure);
-  const f = FIGURE;
-  d.line(f.headEdge, 4.5 * px, false);
-  d.line(f.bandCenter, Math.max(7 * px, 0.11), false);
-  d.polygon(f.head, false);
-  d.polygon(f.head, true, true);
-  d.line(f.headEdge, 0.8 * px);
-  d.line(f.bandGap, Math.max(f.gap, 2 * px), false);
-  d.line(f.bandCenter, Math.max(3.5 * px, 0.065));
-  d.line(f.bandCenter, Math.max(1.2 * px, 0.025), false);
-  const cup = f.cup;
-  d.disc(cup.center, cup.radius + 1.6 * px, false);
-  d.circle(cup.center, cup.radius, 1.1 * px);
-  d.circle(cup.center, 0.69 * cup.radius, px);
-  if (detail > 0) d.circle(cup.center, 0.35 * cup.radius, px);
-  else d.disc(cup.center, 0.9 * px);
+  const dots = d.dots;
+  const figure = s.figure;
+  for (let i = 0; i < dots.length; i++) {
+    const value = figure[i]!;
+    if (value !== UNTOUCHED) dots[i] = value;
+  }
 
+  d.paintLayer(RECORD_LAYERS.figure);
   if (withArm) paintTonearm(d, theta);
   return d;
 }
@@ -327,14 +380,40 @@ export function renderCraterRecordDots({
   const [c, r] = size(columns, rows);
   const whole = Number.isFinite(phase) ? Math.floor(phase) : 0;
   const frame = ((whole % LOGO_MOTION_FRAMES) + LOGO_MOTION_FRAMES) % LOGO_MOTION_FRAMES;
-  const d = paint(c, r, frame, CELL_ASPECT, tonearm);
+  return dotsOf(paint(still(c, r, CELL_ASPECT), frame, tonearm));
+}
+
+const dotsOf = (d: Drawing): RecordDots => ({
+  dots: d.dots,
+  width: d.width,
+  height: d.height,
+  centerX: d.centerX,
+  centerY: d.centerY,
+  radius: d.radius,
+});
+
+/** The frames of one grid, each as `renderCraterRecordDots` gives it without the tonearm. */
+export interface CraterRecordFrames {
+  frame(phase: number): RecordDots;
+}
+
+/**
+ * The turning record's frames on one grid. The grooves and the figure do not turn, so they
+ * are painted once here; each frame then paints only its craters and highlights, which
+ * makes a frame a small part of the cost of `renderCraterRecordDots`.
+ */
+export function craterRecordFrames({
+  columns,
+  rows,
+}: { columns?: number; rows?: number } = {}): CraterRecordFrames {
+  const [c, r] = size(columns, rows);
+  const s = still(c, r, CELL_ASPECT);
   return {
-    dots: d.dots,
-    width: d.width,
-    height: d.height,
-    centerX: d.centerX,
-    centerY: d.centerY,
-    radius: d.radius,
+    frame(phase) {
+      const whole = Number.isFinite(phase) ? Math.floor(phase) : 0;
+      const frame = ((whole % LOGO_MOTION_FRAMES) + LOGO_MOTION_FRAMES) % LOGO_MOTION_FRAMES;
+      return dotsOf(paint(s, frame, false));
+    },
   };
 }
 
