@@ -25,6 +25,7 @@ import type {
   Runtime,
   ToolEvent,
 } from "../app/window-room/services";
+import { imagePlaceholder } from "../app/protocol";
 import type { SimConversationApplication } from "./application";
 import type { ConversationStore } from "./conversations";
 import { hashOf } from "./hash";
@@ -859,7 +860,7 @@ export function createAgent(parts: AgentParts): SimAgent {
       const asked =
         names.length === 0
           ? question
-          : [question, ...names.map((name) => `[image: ${name}]`)].filter(Boolean).join(" ");
+          : [question, ...names.map(imagePlaceholder)].filter(Boolean).join(" ");
       if (names.length > 0) options.onImagesReady?.({ text: asked });
       const mood = saved
         .map((entry) => moodOf(entry.user))

@@ -1,6 +1,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
+import { MENU_COMMAND } from "../../app/protocol";
 import {
   ask,
   delta,
@@ -195,6 +196,36 @@ test("the jump button shows while the end is far and glides there", async () => 
     assert.equal(done.scrollTop, end);
     assert.equal(done.following, "true");
     assert.equal(done.jump, false);
+  } finally {
+    await h.close();
+  }
+});
+
+test("with both panels open in a 672 px room the questions keep clear of the turn rail", async () => {
+  const h = await open({ viewport: { width: 1240, height: 800 } });
+  try {
+    await push(h, ready, sessionView(5));
+    await h.bridge.emit("onCommand", MENU_COMMAND.sidebar);
+    await h.bridge.emit("onCommand", MENU_COMMAND.player);
+    await h.page.waitForFunction(
+      () => document.querySelector<HTMLElement>("[data-scroll]")!.clientWidth === 672,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await frames(h);
+    const edges = await h.page.evaluate(() => {
+      const rail = document.querySelector<HTMLElement>("nav.turns")!;
+      const bubbles = [...document.querySelectorAll(".column > .you p")];
+      return {
+        rail: rail.hidden ? null : Math.round(rail.getBoundingClientRect().left),
+        bubble: Math.round(Math.max(...bubbles.map((b) => b.getBoundingClientRect().right))),
+      };
+    });
+    assert.ok(edges.rail !== null, "the rail shows");
+    assert.ok(
+      edges.bubble <= edges.rail!,
+      `bubbles end at ${edges.bubble}, the rail starts at ${edges.rail}`,
+    );
   } finally {
     await h.close();
   }
