@@ -273,7 +273,7 @@ test(
     assert.equal(existsSync(instanceSocketPath(dir)), true, "the holder's socket stays");
     assert.equal(handed.length, 0);
     for (const client of held) client.destroy();
-    await until(async () =>
+    await untilValue(async () =>
       (await takeInstanceLock(dir, { args: ["later"], cwd: "/" }, () => undefined).catch(
         () => "refused",
       )) === null
@@ -289,7 +289,7 @@ test(
   },
 );
 
-async function until<T>(probe: () => Promise<T | null>): Promise<T> {
+async function untilValue<T>(probe: () => Promise<T | null>): Promise<T> {
   for (;;) {
     const value = await probe();
     if (value !== null) return value;
