@@ -12,8 +12,9 @@
 //   [tool-fail]           the play or queue tool fails
 //   [model]               the reply first names the model that answers
 //   [held]                every wait of the reply lasts until the state folder's
-//                         held-steps file lets it on (see `heldClock`), so a test steps it
-import { readFileSync, rmSync } from "node:fs";
+//                         held-steps file lets it on (see `heldClock`), so a test steps it;
+//                         a reply that starts while that file is there is held the same way
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type {
   CoreWriteReceipt,
@@ -879,9 +880,10 @@ export function createAgent(parts: AgentParts): SimAgent {
         script.steps.unshift({ kind: "text", delta: `Answering with ${name}.\n\n` });
       }
       const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
+      const heldFile = parts.home === undefined ? "" : path.join(parts.home, HELD_STEPS_FILE);
       const pace =
-        parts.home !== undefined && /\[held\]/i.test(question)
-          ? heldClock(path.join(parts.home, HELD_STEPS_FILE), clock)
+        heldFile !== "" && (/\[held\]/i.test(question) || existsSync(heldFile))
+          ? heldClock(heldFile, clock)
           : clock;
 
       let text = "";

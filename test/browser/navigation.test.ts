@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, RECORD, REQUEST } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
-import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
+import { SESSION, frames, holdClock, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
 
@@ -55,7 +55,7 @@ test("a notice stays 5 s, and a new one replaces it and starts the time again", 
     // Held still, so only the time run below passes: the real time the calls take under
     // load would otherwise pass on the page's clock too.
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     const show = (text: string) =>
       h.page.evaluate((words) => (window as any).__page.ops.notice(words), text);
     await show("First.");

@@ -2,7 +2,17 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND } from "../../app/protocol";
-import { ask, delta, frames, open, push, ready, sessionView, turn } from "./composer-page";
+import {
+  ask,
+  delta,
+  frames,
+  holdClock,
+  open,
+  push,
+  ready,
+  sessionView,
+  turn,
+} from "./composer-page";
 
 after(closeBrowser);
 
@@ -160,7 +170,7 @@ test("the jump button shows while the end is far and glides there", async () => 
 
     await h.page.clock.install();
     // Held still, so only the time run below passes during the glide.
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     // Where the glide starts: the view at the click itself.
     await h.page.evaluate(() =>
       document.querySelector("[data-jump]")!.addEventListener(
