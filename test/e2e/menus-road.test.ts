@@ -6,7 +6,9 @@
 // display (not through the DevTools protocol) end the program.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import type { CDPSession, Page } from "playwright-core";
+import { virtualDisplay } from "../support/runtime-window";
 import { xInput } from "../support/x-input";
 import { openWindow, programSkip, shot, until } from "../support/program";
 
@@ -137,15 +139,28 @@ test(
   },
 );
 
-const display = process.env.DISPLAY ?? "";
+const have = (command: string) =>
+  spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
 
 test(
   "the standard keys: shown in the menus, and typed on the display they quit",
   {
-    skip: programSkip || (process.platform !== "linux" && "X11 only") || (!display && "no display"),
+    skip:
+      programSkip || (process.platform !== "linux" && "X11 only") || (!have("Xvfb") && "no Xvfb"),
   },
   async (t) => {
-    const run = await openWindow(t, "tolvane-standard-keys-");
+    // A display of its own: no other window lies under the pointer the keys go by.
+    const screen = await virtualDisplay({ own: true });
+    assert.ok(screen, "a display of its own");
+    const display = screen.display;
+    const run = await openWindow(t, "tolvane-standard-keys-", { env: { DISPLAY: display } }).catch(
+      (error: unknown) => {
+        screen.stop();
+        throw error;
+      },
+    );
+    // After the program has stopped (the hooks run in the order they were added).
+    t.after(() => screen.stop());
     let { page, cdp } = run.program;
     // The menu bar (Alt alone) opens on the program's menu; its last menu is the window's.
     await page.keyboard.press("Alt");

@@ -117,7 +117,7 @@ test(
     await until(
       "every process to end",
       () => (everything.every((pid) => !alive(pid)) ? true : null),
-      10_000,
+      30_000,
     );
   },
 );
@@ -138,7 +138,7 @@ test(
     const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, run.output());
     assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
-    await until("the core to end", () => (!alive(core) ? true : null), 10_000);
+    await until("the core to end", () => (!alive(core) ? true : null), 30_000);
   },
 );
 

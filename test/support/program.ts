@@ -571,6 +571,7 @@ export async function ask(page: Page, question: string): Promise<void> {
  * Lets the stand-in agent's reply that was asked with `[held]` on by `steps` more of its
  * waits (`rest`: all of them), once it has taken up what it was given before: written to
  * the held-steps file in the program's state folder, which the agent removes as it reads it.
+ * Given before a reply starts (0 steps, say), it holds the next reply, whatever was asked.
  */
 export async function letReplyOn(state: string, steps: number | "rest"): Promise<void> {
   const file = path.join(state, HELD_STEPS_FILE);

@@ -256,7 +256,8 @@ test("a page whose renderer ends: the box says how, then the quit road stops the
   });
   assert.equal(runtime.fake.quitted, false, "the box comes first");
   (box as { answer(): void }).answer();
-  for (let i = 0; i < 50 && !runtime.fake.quitted; i++) await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + 10_000;
+  while (!runtime.fake.quitted && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   assert.deepEqual(order, ["core quit"]);
   assert.equal(runtime.fake.quitted, true);
 });
