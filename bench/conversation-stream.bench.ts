@@ -1,75 +1,43 @@
-// A reply streamed in small deltas through the conversation view, in headless Chromium on
-// the page's own modules, the way the program draws it: each delta reaches the dispatcher,
-// which asks for one draw on the next animation frame, and the frame is laid out and
-// painted before the next delta comes. Replies of paragraphs at 1, 10, 50 and 200 KB, and
-// two long blocks without a blank line (a 600-item list and a 600-row table); for each,
-// the last deltas are timed. The cost per delta is the main thread's task time in the
-// browser's own counters (script, style, layout, the rest: paint and the frame's upkeep).
-// Beside it, in the same run, a whole redraw of the text per delta. Rounds alternate the
-// order of the cases; every figure is the median with min-max. Prints; never fails.
-import { closeBrowser, openPage } from "../test/support/browser";
-import { KEEP_NAMES, bundlePage } from "../test/support/page-bundle";
+// A reply streamed in small deltas through the conversation view in the real window: the
+// program as `npm start` runs it, on the stand-in core, under the virtual display's software
+// compositing, its record on the stage warm (the window has stood for a while first). The
+// deltas are handed to the page's own room receiver, so each takes the program's road: the
+// dispatcher, one draw on the next animation frame, layout and paint. Replies of paragraphs
+// at 1, 10, 50 and 200 KB, and two long blocks without a blank line (a 600-item list and a
+// 600-row table); for each, the last deltas are timed:
+//   - page work per delta: the main thread's task time in the browser's own counters
+//     (script, style, layout; the rest is paint and the frame's upkeep), one delta a frame;
+//   - beside it, a whole redraw of the reply per delta (a replaced text the view must draw
+//     from its first block), and an idle frame while the reply still streams (no delta),
+//     beside an idle frame once it has ended (the baseline);
+// and, for the stand-in agent's own replies, the latency of each delta from the core (timed
+// by a breakpoint condition in the core process's script debugger that never pauses) to the
+// page's paint of it and to the display's next drawn frame (the browser's trace, on the same
+// monotonic clock). Rounds alternate the order of the cases; every figure is the median
+// with min-max. Prints; never fails.
+import { RECORD } from "../app/protocol";
+import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
+import { ask, programSkip, replyDone, sleep, until } from "../test/support/program";
+import {
+  fig,
+  median,
+  nextAt,
+  openBenchWindow,
+  quantile,
+  ratio,
+  traced,
+  type BenchWindow,
+} from "./window-kit";
 
 const DELTA = 16;
 const TIMED = 40;
-const ROUNDS = 5;
+const IDLE_FRAMES = 60;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const REPLIES = 4;
 /** Only these cases (names, comma-separated), for a quick look at one change. */
 const ONLY = process.env.BENCH_ONLY?.split(",");
-
-const BENCH_SIDE = `
-  import { startPage } from "./app/renderer/frame/page";
-  import { renderMarkdown } from "./app/renderer/conversation/markdown";
-  import { splitBlocks } from "./app/renderer/conversation/conversation";
-  import { RECORD } from "./app/protocol";
-  const page = startPage();
-  const receive = (data) => page.ops.receive({ data });
-  const session = "bench";
-  let column, timed = [], prefixes = [];
-  const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  window.__bench = {
-    async prepare(text, size, count) {
-      column = document.querySelector("[data-column]");
-      receive({ type: RECORD.sessionView, current: session, transcript: [], live: null });
-      receive({ type: RECORD.turnEvent, session, id: "t", state: "start", text: "Tell me about Kate Bush" });
-      page.ops.renderConversation();
-      const deltas = [];
-      for (let at = 0; at < text.length; at += size) deltas.push(text.slice(at, at + size));
-      const n = Math.min(count, deltas.length);
-      const before = deltas.slice(0, deltas.length - n).join("");
-      // The reply so far arrives in a few large pieces, then settles.
-      for (let at = 0; at < before.length; at += 4096) {
-        receive({ type: RECORD.textEvent, session, id: "t", delta: before.slice(at, at + 4096) });
-        await painted();
-      }
-      timed = deltas.slice(deltas.length - n);
-      let so = before;
-      prefixes = timed.map((piece) => (so += piece));
-      await painted();
-      await painted();
-      return { deltas: deltas.length, timed: n };
-    },
-    async incremental() {
-      for (const piece of timed) {
-        receive({ type: RECORD.textEvent, session, id: "t", delta: piece });
-        await painted();
-      }
-    },
-    async full() {
-      const other = document.createElement("div");
-      other.className = "turn reply";
-      const text = document.createElement("div");
-      text.className = "text";
-      other.append(text);
-      column.append(other);
-      for (const prefix of prefixes) {
-        text.replaceChildren();
-        for (const block of splitBlocks(prefix)) text.append(renderMarkdown(block));
-        await painted();
-      }
-      other.remove();
-    },
-  };
-`;
+/** How long the window stands before the first round: the record's frames are made by then. */
+const WARM_MS = 6_000;
 
 /** A reply of about `length` characters of paragraphs, short lists, a table, a quote. */
 function paragraphs(length: number): string {
@@ -109,7 +77,7 @@ const CASES: Array<{ name: string; text: string; full: boolean }> = [
   { name: "table 600", text: longTable(600), full: true },
 ];
 
-/** Main-thread milliseconds per delta, by the browser's counters. */
+/** Main-thread milliseconds per delta (or per frame), by the browser's counters. */
 interface Cost {
   task: number;
   script: number;
@@ -117,162 +85,267 @@ interface Cost {
   layout: number;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const fig = (xs: number[]): string =>
-  `${median(xs).toFixed(3)} (${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)})`;
+/** The page's side: records handed to its receiver, one a frame, each frame painted. */
+const PAGE_SIDE = `(() => {
+  const port = globalThis.__benchWatch.port;
+  const hand = (data) => port.dispatchEvent(new MessageEvent("message", { data }));
+  const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const session = "bench";
+  let timed = [];
+  let prefixes = [];
+  let turn = 0;
+  globalThis.__stream = {
+    async prepare(text, size, count) {
+      turn += 1;
+      hand({ type: ${JSON.stringify(RECORD.sessionView)}, current: session, transcript: [], live: null });
+      hand({ type: ${JSON.stringify(RECORD.turnEvent)}, session, id: "t" + turn, state: "start", text: "Tell me about Kate Bush" });
+      await painted();
+      const deltas = [];
+      for (let at = 0; at < text.length; at += size) deltas.push(text.slice(at, at + size));
+      const n = Math.min(count, deltas.length);
+      const before = deltas.slice(0, deltas.length - n).join("");
+      // The reply so far arrives in a few large pieces, then settles.
+      for (let at = 0; at < before.length; at += 4096) {
+        hand({ type: ${JSON.stringify(RECORD.textEvent)}, session, id: "t" + turn, delta: before.slice(at, at + 4096) });
+        await painted();
+      }
+      timed = deltas.slice(deltas.length - n);
+      let so = before;
+      prefixes = timed.map((piece) => (so += piece));
+      await painted();
+      await painted();
+      return { deltas: deltas.length, timed: n };
+    },
+    async incremental() {
+      for (const piece of timed) {
+        hand({ type: ${JSON.stringify(RECORD.textEvent)}, session, id: "t" + turn, delta: piece });
+        await painted();
+      }
+    },
+    async full() {
+      // Each text begins differently from the one drawn before, so the view draws it whole.
+      let k = 0;
+      for (const prefix of prefixes) {
+        k += 1;
+        hand({ type: ${JSON.stringify(RECORD.textEvent)}, session, id: "t" + turn, replace: (k % 2 ? "So. " : "Now. ") + prefix });
+        await painted();
+      }
+    },
+    async idle(frames) {
+      for (let i = 0; i < frames; i += 1) await new Promise((r) => requestAnimationFrame(r));
+    },
+    end() {
+      hand({ type: ${JSON.stringify(RECORD.turnEvent)}, session, id: "t" + turn, state: "end" });
+    },
+  };
+})()`;
+
+/** Times every text delta the stand-in agent emits (µs, monotonic), from the core's debugger. */
+async function timeAgentDeltas(b: BenchWindow): Promise<DevTools> {
+  const port = b.launched.debugPort + 1;
+  const target = await until(
+    "the core process's script debugger",
+    async () => (await devToolsTargets(port))[0] ?? null,
+    20_000,
+  );
+  const core = await connectDevTools(target.webSocketDebuggerUrl);
+  const scripts = new Map<string, string>();
+  core.on("Debugger.scriptParsed", (p: { scriptId: string; url: string }) =>
+    scripts.set(p.url, p.scriptId),
+  );
+  await core.send("Debugger.enable");
+  const agentUrl = await until(
+    "the stand-in agent's module",
+    () => [...scripts.keys()].find((url) => /\/sim\/agent\.ts(\?|$)/.test(url)) ?? null,
+    20_000,
+  );
+  const scriptId = scripts.get(agentUrl)!;
+  const { scriptSource } = await core.send<{ scriptSource: string }>("Debugger.getScriptSource", {
+    scriptId,
+  });
+  const lines = scriptSource.split("\n");
+  const lineNumber = lines.findIndex((line) => line.includes("onTextDelta?.(step.delta)"));
+  if (lineNumber < 0) throw new Error("the agent's delta call was not found");
+  const columnNumber = lines[lineNumber]!.indexOf("options.onTextDelta");
+  await core.send("Debugger.setBreakpoint", {
+    location: { scriptId, lineNumber, columnNumber },
+    condition:
+      "(globalThis.__agentDeltas ??= []).push(Number(process.hrtime.bigint() / 1000n)) && false",
+  });
+  return core;
+}
 
 async function main(): Promise<void> {
-  const h = await openPage({
-    files: { "renderer.js": await bundlePage(BENCH_SIDE) },
-    viewport: { width: 1100, height: 800 },
-    initScript: KEEP_NAMES,
-  });
-  const cdp = await h.context.newCDPSession(h.page);
-  await cdp.send("Performance.enable");
-  const metrics = async (): Promise<Record<string, number>> => {
-    const { metrics: list } = await cdp.send("Performance.getMetrics");
-    return Object.fromEntries(list.map((m) => [m.name, m.value]));
-  };
-  const measure = async (run: "incremental" | "full", count: number): Promise<Cost> => {
-    const before = await metrics();
-    await h.page.evaluate((name) => (window as any).__bench[name](), run);
-    const after = await metrics();
-    const per = (name: string) => ((after[name]! - before[name]!) * 1000) / count;
-    return {
-      task: per("TaskDuration"),
-      script: per("ScriptDuration"),
-      style: per("RecalcStyleDuration"),
-      layout: per("LayoutDuration"),
-    };
-  };
-  const prepare = (text: string) =>
-    h.page.evaluate(([t, size, count]) => (window as any).__bench.prepare(t, size, count), [
-      text,
-      DELTA,
-      TIMED,
-    ] as const) as Promise<{ deltas: number; timed: number }>;
-
-  // The browser's own trace of one window: where the main thread's time goes, by event.
-  const traced = new Map<string, number>();
-  let traceDone: Promise<void> = Promise.resolve();
-  const startTrace = async () => {
-    const events: Array<{
-      name: string;
-      ph: string;
-      dur?: number;
-      tid: number;
-      pid: number;
-      args?: any;
-    }> = [];
-    const session = cdp as unknown as {
-      on(event: string, listener: (data: any) => void): void;
-      once(event: string, listener: () => void): void;
-    };
-    session.on("Tracing.dataCollected", (d: { value: typeof events }) => events.push(...d.value));
-    traceDone = new Promise((resolve) =>
-      session.once("Tracing.tracingComplete", () => {
-        // The renderer's main thread: the one that ran the page's script.
-        const main = events.find((e) => e.name === "FunctionCall" || e.name === "EvaluateScript");
-        for (const e of events)
-          if (main && e.tid === main.tid && e.pid === main.pid && e.ph === "X" && e.dur)
-            traced.set(e.name, (traced.get(e.name) ?? 0) + e.dur / 1000);
-        resolve();
-      }),
-    );
-    await cdp.send("Tracing.start", {
-      categories: "devtools.timeline,disabled-by-default-devtools.timeline",
-      transferMode: "ReportEvents",
-    });
-  };
-  const stopTrace = async () => {
-    await cdp.send("Tracing.end");
-    await traceDone;
-  };
+  if (programSkip) {
+    console.log(`stream bench skipped: ${programSkip}`);
+    return;
+  }
   const incremental = new Map<string, Cost[]>();
   const full = new Map<string, Cost[]>();
-  const profile = new Map<string, number>();
+  const idleStreaming = new Map<string, Cost[]>();
+  const idleEnded = new Map<string, Cost[]>();
+  const traceByName = new Map<string, number>();
+  /** The 200 KB window's paints by the element painted: how many, ms in all. */
+  const paintsBy = new Map<string, [number, number]>();
+  const toPaint: number[] = [];
+  const toScreen: number[] = [];
+  let emittedCount = 0;
+  const add = (m: Map<string, Cost[]>, k: string, v: Cost) => m.set(k, [...(m.get(k) ?? []), v]);
+
+  const b = await openBenchWindow();
   try {
-    await h.page.waitForFunction(() => "__bench" in window);
+    await b.page.evaluate(PAGE_SIDE);
+    await sleep(WARM_MS);
+    const metrics = async (): Promise<Record<string, number>> => {
+      const { metrics: list } = (await b.cdp.send("Performance.getMetrics")) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      return Object.fromEntries(list.map((m) => [m.name, m.value]));
+    };
+    await b.cdp.send("Performance.enable");
+    const measure = async (run: () => Promise<unknown>, count: number): Promise<Cost> => {
+      const before = await metrics();
+      await run();
+      const after = await metrics();
+      const per = (name: string) => ((after[name]! - before[name]!) * 1000) / count;
+      return {
+        task: per("TaskDuration"),
+        script: per("ScriptDuration"),
+        style: per("RecalcStyleDuration"),
+        layout: per("LayoutDuration"),
+      };
+    };
+    const call = (name: string, ...args: unknown[]) =>
+      b.page.evaluate(([n, a]) => (globalThis as any).__stream[n as string](...(a as unknown[])), [
+        name,
+        args,
+      ] as const);
+
     for (let round = 0; round < ROUNDS; round += 1) {
       const chosen = CASES.filter((c) => !ONLY || ONLY.includes(c.name));
-      const order = round % 2 ? [...chosen].reverse() : chosen;
-      for (const c of order) {
-        const { timed } = await prepare(c.text);
+      for (const c of round % 2 ? [...chosen].reverse() : chosen) {
+        const { timed } = (await call("prepare", c.text, DELTA, TIMED)) as { timed: number };
         const last = round === ROUNDS - 1 && c.name === "200 KB";
+        let cost: Cost | null = null;
         if (last) {
-          await cdp.send("Profiler.enable");
-          await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-          await cdp.send("Profiler.start");
-        }
-        if (last) await startTrace();
-        const cost = await measure("incremental", timed);
-        if (last) await stopTrace();
-        if (last) {
-          const { profile: p } = await cdp.send("Profiler.stop");
-          const byId = new Map(p.nodes.map((n) => [n.id, n]));
-          const gaps = p.timeDeltas ?? [];
-          (p.samples ?? []).forEach((id, i) => {
-            const node = byId.get(id)!;
-            const name =
-              node.callFrame.functionName || `(${node.callFrame.url ? "anonymous" : "native"})`;
-            profile.set(name, (profile.get(name) ?? 0) + (gaps[i] ?? 0) / 1000);
+          const trace = await traced(b.cdp, async () => {
+            cost = await measure(() => call("incremental"), timed);
           });
-        }
-        incremental.set(c.name, [...(incremental.get(c.name) ?? []), cost]);
-        if (c.full) {
-          await prepare(c.text);
-          full.set(c.name, [...(full.get(c.name) ?? []), await measure("full", timed)]);
-        }
+          for (const [name, spent] of trace.mainByName()) traceByName.set(name, spent / timed);
+          const main = trace.mainThread();
+          for (const e of trace.events)
+            if (main && e.pid === main.pid && e.tid === main.tid && e.name === "Paint" && e.dur) {
+              const what = String(e.args?.data?.nodeName ?? "?");
+              const [n, ms] = paintsBy.get(what) ?? [0, 0];
+              paintsBy.set(what, [n + 1, ms + e.dur / 1000]);
+            }
+        } else cost = await measure(() => call("incremental"), timed);
+        add(incremental, c.name, cost!);
+        add(idleStreaming, c.name, await measure(() => call("idle", IDLE_FRAMES), IDLE_FRAMES));
+        if (c.full) add(full, c.name, await measure(() => call("full"), timed));
+        await call("end");
+        await call("idle", 4);
+        add(idleEnded, c.name, await measure(() => call("idle", IDLE_FRAMES), IDLE_FRAMES));
       }
     }
-    const errors = await h.errors();
-    if (errors.length) console.log(`page errors: ${errors.join("; ")}`);
+
+    // The stand-in agent's own replies, from the core to the page's paint.
+    const core = await timeAgentDeltas(b);
+    try {
+      await b.page.click("[data-new]");
+      for (let n = 0; n < REPLIES; n += 1) {
+        const trace = await traced(b.cdp, async () => {
+          await ask(b.page, n % 2 ? "Tell me about Miles Davis" : "Make me a jazz playlist table");
+          await replyDone(b.page);
+          await sleep(300);
+        });
+        const emitted = (await core
+          .send("Runtime.evaluate", {
+            expression: "(globalThis.__agentDeltas ?? []).splice(0)",
+            returnByValue: true,
+          })
+          .then((a: any) => a.result.value)) as number[];
+        emittedCount += emitted.length;
+        const arrived = trace.marks("tolvane-record");
+        const drawn = trace.marks("tolvane-drawn");
+        const paints = trace.mainEnds("Paint");
+        const screens = trace.ends("Display::DrawAndSwap", /^VizCompositorThread$/);
+        for (const at of emitted) {
+          const came = nextAt(arrived, at);
+          const shown = came === undefined ? undefined : nextAt(drawn, came);
+          const painted = shown === undefined ? undefined : nextAt(paints, shown);
+          if (painted === undefined) continue;
+          toPaint.push((painted - at) / 1000);
+          const screen = nextAt(screens, painted);
+          if (screen !== undefined) toScreen.push((screen - at) / 1000);
+        }
+      }
+    } finally {
+      core.close();
+    }
   } finally {
-    await h.close();
-    await closeBrowser();
+    await b.close();
   }
 
   console.log(
-    `conversation stream: ${DELTA}-character deltas, the last ${TIMED} of each reply, one draw per frame with paint;`,
+    `conversation stream in the real window: ${DELTA}-character deltas, the last ${TIMED} of each reply, one draw per frame with paint;`,
   );
   console.log(
-    `main-thread ms per delta, median (min-max) of ${ROUNDS} alternating rounds: task (all of it) | script | style | layout`,
+    `main-thread ms per delta (per frame when idle), median (min-max) of ${ROUNDS} alternating rounds: task (all of it) | script | style | layout`,
   );
   const row = (costs: Cost[]) =>
-    `${fig(costs.map((c) => c.task))} | ${fig(costs.map((c) => c.script))} | ${fig(costs.map((c) => c.style))} | ${fig(costs.map((c) => c.layout))}`;
+    `${fig(
+      costs.map((c) => c.task),
+      3,
+    )} | ${fig(
+      costs.map((c) => c.script),
+      3,
+    )} | ${fig(
+      costs.map((c) => c.style),
+      3,
+    )} | ${fig(
+      costs.map((c) => c.layout),
+      3,
+    )}`;
   for (const c of CASES) {
     if (!incremental.has(c.name)) continue;
     console.log(`  ${c.name.padEnd(10)} incremental ${row(incremental.get(c.name)!)}`);
     const whole = full.get(c.name);
     if (whole) console.log(`  ${"".padEnd(10)} full redraw ${row(whole)}`);
+    console.log(`  ${"".padEnd(10)} idle frame, streaming ${row(idleStreaming.get(c.name)!)}`);
+    console.log(`  ${"".padEnd(10)} idle frame, ended (baseline) ${row(idleEnded.get(c.name)!)}`);
   }
   const task = (m: Map<string, Cost[]>, name: string) =>
     median((m.get(name) ?? []).map((c) => c.task));
   const base = task(incremental, "1 KB");
-  console.log("ratios (median task per delta):");
+  console.log("ratios (median task):");
   for (const name of ["10 KB", "50 KB", "200 KB", "list 600", "table 600"])
-    console.log(
-      `  ${name} over 1 KB, incremental: ${(task(incremental, name) / base).toFixed(2)}x`,
-    );
+    console.log(`  ${name} over 1 KB, incremental: ${ratio(task(incremental, name), base)}`);
   for (const name of ["1 KB", "200 KB", "list 600", "table 600"])
     console.log(
-      `  full redraw over incremental at ${name}: ${(task(full, name) / task(incremental, name)).toFixed(1)}x`,
+      `  full redraw over incremental at ${name}: ${ratio(task(full, name), task(incremental, name))}`,
     );
+  for (const name of ["1 KB", "200 KB"])
+    console.log(
+      `  idle frame at ${name}, streaming over ended: ${ratio(task(idleStreaming, name), task(idleEnded, name))}`,
+    );
+  console.log(
+    `the stand-in agent's deltas (${toPaint.length} of ${emittedCount} matched, ${REPLIES} replies), ms from the core:`,
+  );
+  console.log(
+    `  to the page's paint: p50 ${quantile(toPaint, 0.5).toFixed(1)}, p95 ${quantile(toPaint, 0.95).toFixed(1)}, max ${Math.max(...toPaint).toFixed(1)}`,
+  );
+  console.log(
+    `  to the display's next drawn frame: p50 ${quantile(toScreen, 0.5).toFixed(1)}, p95 ${quantile(toScreen, 0.95).toFixed(1)}`,
+  );
   console.log(
     `the browser's trace of the 200 KB window, main thread, ms per delta by event (nested events count in their parents too):`,
   );
-  for (const [name, spent] of [...traced].sort((a, b) => b[1] - a[1]).slice(0, 14))
-    console.log(`  ${(spent / TIMED).toFixed(3).padStart(8)}  ${name}`);
-  const sampled = [...profile.values()].reduce((a, b) => a + b, 0);
-  console.log(
-    `where the main thread's time goes, 200 KB incremental (sampled profile, last round):`,
-  );
-  for (const [name, spent] of [...profile].sort((a, b) => b[1] - a[1]).slice(0, 10))
-    console.log(`  ${((spent / sampled) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  for (const [name, spent] of [...traceByName].sort((a, b) => b[1] - a[1]).slice(0, 14))
+    console.log(`  ${spent.toFixed(3).padStart(8)}  ${name}`);
+  console.log("  its paints by the element painted (count, ms per delta):");
+  for (const [what, [n, ms]] of [...paintsBy].sort((a, b) => b[1][1] - a[1][1]).slice(0, 5))
+    console.log(`  ${String(n).padStart(5)} ${(ms / TIMED).toFixed(3).padStart(8)}  ${what}`);
 }
 
 await main();

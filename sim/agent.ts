@@ -12,8 +12,9 @@
 //   [tool-fail]           the play or queue tool fails
 //   [model]               the reply first names the model that answers
 //   [held]                every wait of the reply lasts until the state folder's
-//                         held-steps file lets it on (see `heldClock`), so a test steps it
-import { readFileSync, rmSync } from "node:fs";
+//                         held-steps file lets it on (see `heldClock`), so a test steps it;
+//                         a reply that starts while that file is there is held the same way
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import type {
   CoreWriteReceipt,
@@ -24,6 +25,7 @@ import type {
   Runtime,
   ToolEvent,
 } from "../app/window-room/services";
+import { imagePlaceholder } from "../app/protocol";
 import type { SimConversationApplication } from "./application";
 import type { ConversationStore } from "./conversations";
 import { hashOf } from "./hash";
@@ -858,7 +860,7 @@ export function createAgent(parts: AgentParts): SimAgent {
       const asked =
         names.length === 0
           ? question
-          : [question, ...names.map((name) => `[image: ${name}]`)].filter(Boolean).join(" ");
+          : [question, ...names.map(imagePlaceholder)].filter(Boolean).join(" ");
       if (names.length > 0) options.onImagesReady?.({ text: asked });
       const mood = saved
         .map((entry) => moodOf(entry.user))
@@ -878,9 +880,10 @@ export function createAgent(parts: AgentParts): SimAgent {
         script.steps.unshift({ kind: "text", delta: `Answering with ${name}.\n\n` });
       }
       const receipts: CoreWriteReceipt[] = tools ? [] : [...script.receipts];
+      const heldFile = parts.home === undefined ? "" : path.join(parts.home, HELD_STEPS_FILE);
       const pace =
-        parts.home !== undefined && /\[held\]/i.test(question)
-          ? heldClock(path.join(parts.home, HELD_STEPS_FILE), clock)
+        heldFile !== "" && (/\[held\]/i.test(question) || existsSync(heldFile))
+          ? heldClock(heldFile, clock)
           : clock;
 
       let text = "";

@@ -221,6 +221,8 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       const entry: StoredEntry = { entry_id: entryId, user, assistant, at };
       const stored = read(id) ?? { session_id: id, entries: [] };
       stored.entries.push(entry);
+      // The exchange takes the place of the reply this process kept while writing it.
+      if (stored.pending?.writer === me) delete stored.pending;
       writeJsonAtomic(fileOf(id), stored);
       commit((index) => {
         const saved = index.sessions.find((s) => s.session_id === id);
@@ -377,6 +379,43 @@ export function createConversationStore(home: string, options: StoreOptions = {}
       delete stored.pending;
       writeJsonAtomic(fileOf(id), stored);
       this.appendEntry(id, pending.user, pending.assistant, pending.entry_id);
+    },
+    /** Forgets the reply this process was writing there, when it is still kept. */
+    dropReply(id: string, entryId: string): void {
+      const stored = read(id);
+      if (stored?.pending?.writer !== me || stored.pending.entry_id !== entryId) return;
+      delete stored.pending;
+      // A conversation that has nothing saved besides that reply is not kept either.
+      if (stored.entries.length === 0) rmSync(fileOf(id), { force: true });
+      else writeJsonAtomic(fileOf(id), stored);
+      commit(() => {});
+    },
+    /**
+     * Keeps every reply whose writing process has ended as an exchange, as far as it got:
+     * the question is never lost with the process that was answering it.
+     */
+    keepEndedReplies(): void {
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder).filter((name) => /^[A-Za-z0-9_-]{1,80}\.json$/.test(name));
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        const id = name.slice(0, -".json".length);
+        if (id === "index") continue;
+        try {
+          const stored = read(id);
+          const pending = stored?.pending;
+          if (!stored || !pending || pending.writer === me || running(pending.writer)) continue;
+          delete stored.pending;
+          writeJsonAtomic(fileOf(id), stored);
+          if (!stored.entries.some((entry) => entry.entry_id === pending.entry_id))
+            this.appendEntry(id, pending.user, pending.assistant, pending.entry_id);
+        } catch {
+          // a damaged conversation stays as it is
+        }
+      }
     },
     /** Takes an exchange and every later one out of the conversation. */
     rewind(id: string, entryId: string): void {

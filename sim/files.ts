@@ -18,8 +18,8 @@ import type { Shape } from "./shape";
 
 let sequence = 0;
 
-/** A temporary file of `writeJsonAtomic`: `<file>.<pid>.<n>.tmp`. */
-const TEMPORARY = /\.(\d+)\.\d+\.tmp$/;
+/** A temporary file of a write: `<file>.<pid>.<n>.tmp` (`writeJsonAtomic`), `<file>.<pid>.tmp`. */
+const TEMPORARY = /\.(\d+)(?:\.\d+)?\.tmp$/;
 
 /** Whether the process with this id runs (a process of another user counts). */
 export function processRuns(pid: number): boolean {

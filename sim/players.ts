@@ -9,7 +9,7 @@ import type {
   SpotifyDevice,
   UpNextRequest,
 } from "../app/window-room/services";
-import { makeTrack } from "./generated";
+import { makeTrackSoon } from "./generated";
 import { createMusicApp } from "./music-app";
 import type { MusicAppOptions } from "./music-app";
 import { createNetease } from "./netease";
@@ -186,6 +186,7 @@ export function attachPlayers(
       withUpNext(await rebuild.call(services, selection, application));
 
   let made = 0;
+  let making: Promise<void> = Promise.resolve();
   let interrupted: number | undefined;
   core.stream.subscribe((view) => {
     if (!view) {
@@ -202,11 +203,12 @@ export function attachPlayers(
     }
     if (view.tracks_made <= made) return;
     made = view.tracks_made;
-    const track = makeTrack(parts.home, {
-      title: `On Air ${made}`,
-      seed: view.started_at + made,
-    });
-    parts.previewPlayer.enqueueGenerated(track);
+    // Made off the event loop, and queued in the order they were made.
+    const fields = { title: `On Air ${made}`, seed: view.started_at + made };
+    making = making
+      .then(() => makeTrackSoon(parts.home, fields))
+      .then((track) => parts.previewPlayer.enqueueGenerated(track))
+      .catch(() => {});
   });
   return players;
 }

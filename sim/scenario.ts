@@ -12,8 +12,12 @@
 //   quiet                   the demo listener with Spotify on this computer and nothing
 //                           played yet, the Music app not running: nothing shows until
 //                           something is played
+//   big-library             the demo listener with 300 saved conversations (some in 12
+//                           folders) and a library of 2,000 playlists in 80 folders three
+//                           levels deep
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
+import { createConversationStore } from "./conversations";
 import { writeJsonAtomic } from "./files";
 import { FIRST_RUN_FILE } from "./first-run";
 import type { PlayersOptions, SimPlayers } from "./players";
@@ -29,6 +33,7 @@ export const SCENARIOS = [
   "no-model",
   "empty-library",
   "quiet",
+  "big-library",
 ] as const;
 
 export type Scenario = (typeof SCENARIOS)[number];
@@ -69,7 +74,71 @@ export function seedScenario(scenario: Scenario, home: string): void {
     case "empty-library":
       rmSync(path.join(home, "library.json"), { force: true });
       break;
+    case "big-library":
+      seedBigLibrary(home);
+      break;
   }
+}
+
+/** Sizes of the "big-library" start state. */
+export const BIG_LIBRARY = { conversations: 300, folders: 12, playlists: 2_000, crates: 80 };
+
+/**
+ * The demo listener's library and conversations at size: 2,000 playlists ("Playlist 0001"
+ * on) in 80 folders ("Crate 1" on: 20 at the top level, 30 in those, 30 in these), a fifth
+ * of them at the top level; 300 conversations, one question each, every fourth in one of
+ * 12 folders ("Folder 1" on).
+ */
+function seedBigLibrary(home: string): void {
+  const { conversations, folders, playlists, crates } = BIG_LIBRARY;
+  let at = Date.parse("2025-03-01T09:00:00Z");
+  let id = 0;
+  const store = createConversationStore(home, {
+    writer: "seed",
+    now: () => new Date((at += 60_000)),
+    newId: () => `big-${(++id).toString().padStart(4, "0")}`,
+  });
+  const made: string[] = [];
+  for (let n = 1; n <= conversations; n++) {
+    const talk = store.newConversation();
+    store.appendEntry(talk, `Records for evening number ${n}`, `Try side B of album ${n}.`);
+    made.push(talk);
+  }
+  const filed = Array.from(
+    { length: folders },
+    (_, n) => store.saveFolder({ folderId: undefined, name: `Folder ${n + 1}` }).folder_id,
+  );
+  made.forEach((talk, n) => {
+    if (n % 4 === 0) store.label(talk, { folderId: filed[n % folders] });
+  });
+  const crateList = [];
+  for (let n = 0; n < crates; n++) {
+    const parentId =
+      n < 20 ? null : n < 50 ? `crate-${(n % 20) + 1}` : `crate-${20 + (n % 30) + 1}`;
+    crateList.push({ id: `crate-${n + 1}`, name: `Crate ${n + 1}`, parentId, position: n });
+  }
+  const lists: Array<Record<string, unknown>> = [
+    { id: "saved", name: "Saved", saved: true, folderId: null, position: 0, entries: [] },
+  ];
+  for (let n = 1; n <= playlists; n++) {
+    lists.push({
+      id: `big-playlist-${n}`,
+      name: `Playlist ${n.toString().padStart(4, "0")}`,
+      saved: false,
+      folderId: n % 5 === 0 ? null : `crate-${(n % crates) + 1}`,
+      position: n,
+      entries: [
+        {
+          id: `big-entry-${n}`,
+          kind: "song",
+          title: "Peace Piece",
+          artist_credit: "Bill Evans",
+          refs: {},
+        },
+      ],
+    });
+  }
+  writeJsonAtomic(path.join(home, "library.json"), { folders: crateList, playlists: lists });
 }
 
 /** Seeds the scenario's state when `home` is missing or empty; a used folder stays as it is. */

@@ -11,8 +11,9 @@ import { createBaseApplication, createConversationApplication } from "./applicat
 import type { SimBaseApplication, SimConversationApplication } from "./application";
 import { createAgent, realClock } from "./agent";
 import type { SimAgent, SimClock } from "./agent";
+import { randomUUID } from "node:crypto";
 import { createConversationStore } from "./conversations";
-import type { StoreOptions } from "./conversations";
+import type { ConversationStore, StoreOptions } from "./conversations";
 import { removeLeftovers } from "./files";
 import { createMemory } from "./memory";
 import { checkedSelection, createModelStore } from "./models";
@@ -61,9 +62,11 @@ export type SimCore = {
 export function createCore(options: CoreOptions): SimCore {
   const { home, previewPlayer, env = process.env } = options;
   const clock = options.clock ?? realClock;
-  // What writes of an earlier run left half done goes first.
+  // What writes of an earlier run left half done goes first; a reply a run was writing
+  // when it ended is kept as far as it got.
   removeLeftovers(home);
   const store = createConversationStore(home, options);
+  store.keepEndedReplies();
   const settings = createSettings(home, env);
   const memory = createMemory(home, options);
   const models = createModelStore(home);
@@ -93,16 +96,20 @@ export function createCore(options: CoreOptions): SimCore {
     conversation: SimConversationApplication,
     selection: ModelSelection | undefined,
   ): SimAgent => {
-    const agent = createAgent({
+    const agent = keepsItsReply(
+      createAgent({
+        conversation,
+        store,
+        selection: selection ?? models.current(),
+        clock,
+        home,
+        tools: () => toolbox,
+        switchModel: (chosen) => switches.switchModel(conversation, chosen),
+        selectLanguage: (code) => switches.selectLanguage(code),
+      }),
       conversation,
       store,
-      selection: selection ?? models.current(),
-      clock,
-      home,
-      tools: () => toolbox,
-      switchModel: (chosen) => switches.switchModel(conversation, chosen),
-      selectLanguage: (code) => switches.selectLanguage(code),
-    });
+    );
     agents.add(agent);
     return agent;
   };
@@ -164,4 +171,65 @@ export function createCore(options: CoreOptions): SimCore {
       for (const conversation of [application, ...opened]) conversation.close();
     },
   };
+}
+
+/** How often a reply being written is saved again as far as it has got. */
+export const REPLY_KEPT_EVERY_MS = 1_000;
+
+/**
+ * The agent with its reply kept in the conversation store while it answers: the question
+ * as the reply starts, then the text so far at most every `REPLY_KEPT_EVERY_MS`. Another
+ * process sees the reply under way (`replyElsewhere`), and a core that ends mid-reply
+ * leaves the question and the reply so far, which the next start keeps as an exchange.
+ * The agent's own saved exchange replaces it at the reply's end.
+ */
+function keepsItsReply(
+  agent: SimAgent,
+  conversation: SimConversationApplication,
+  store: ConversationStore,
+): SimAgent {
+  const prompt = agent.prompt.bind(agent);
+  agent.prompt = async (question, options) => {
+    if (conversation.answering) return prompt(question, options);
+    const id = conversation.current();
+    const reply = { entry_id: randomUUID(), user: question, assistant: "" };
+    let keptAt = 0;
+    const keep = (always: boolean): void => {
+      if (!always && Date.now() - keptAt < REPLY_KEPT_EVERY_MS) return;
+      keptAt = Date.now();
+      try {
+        store.writeReply(id, reply);
+      } catch {
+        // the reply still runs; only what another process can see of it is late
+      }
+    };
+    keep(true);
+    try {
+      return await prompt(question, {
+        ...options,
+        onImagesReady(info) {
+          reply.user = info.text;
+          keep(true);
+          options.onImagesReady?.(info);
+        },
+        onTextDelta(delta) {
+          reply.assistant += delta;
+          keep(false);
+          options.onTextDelta?.(delta);
+        },
+        onTextReplace(text) {
+          reply.assistant = text;
+          keep(false);
+          options.onTextReplace?.(text);
+        },
+      });
+    } finally {
+      try {
+        store.dropReply(id, reply.entry_id);
+      } catch {
+        // nothing of it was kept
+      }
+    }
+  };
+  return agent;
 }

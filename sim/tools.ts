@@ -5,7 +5,7 @@
 import type { CoreWriteReceipt, PreviewPlayer } from "../app/window-room/services";
 import { searchSongs, songNamed } from "./catalogue";
 import { hashOf } from "./hash";
-import { makeTrack } from "./generated";
+import { makeTrackSoon } from "./generated";
 import type { MadeTrack } from "./generated";
 import type { SimSong } from "./players-catalogue";
 import type { SimPlayers } from "./players";
@@ -200,25 +200,35 @@ export function createToolbox(parts: ToolboxParts): Toolbox {
     return press(players.musicApp.app as never, action === "play" ? "resume" : action);
   }
 
-  /** Short tone previews of the songs, written under the state folder and queued in the window. */
-  function preview(args: Fields): ToolOutcome {
+  /**
+   * Short tone previews of the songs, made off the event loop, written under the state
+   * folder and queued in the window.
+   */
+  async function preview(args: Fields): Promise<ToolOutcome> {
     const songs = songsOf(args).slice(0, 10);
     if (songs.length === 0) return { isError: true, code: "nothing_to_play" };
-    const entries = songs.map((song, n) => {
-      const made = makeTrack(home, {
-        title: song.title,
-        seconds: PREVIEW_SECONDS,
-        seed: hashOf(song.key) + n + ++previews,
-      });
-      return { generated: true, id: made.id, title: made.title, seconds: made.seconds };
-    });
+    const made = await Promise.all(
+      songs.map((song, n) =>
+        makeTrackSoon(home, {
+          title: song.title,
+          seconds: PREVIEW_SECONDS,
+          seed: hashOf(song.key) + n + ++previews,
+        }),
+      ),
+    );
+    const entries = made.map((track) => ({
+      generated: true,
+      id: track.id,
+      title: track.title,
+      seconds: track.seconds,
+    }));
     previewPlayer.playList(entries);
     return { isError: false, played: { title: songs[0]!.title, artists: [...songs[0]!.artists] } };
   }
 
-  function make(args: Fields): ToolOutcome {
+  async function make(args: Fields): Promise<ToolOutcome> {
     const title = text(args.title).trim().slice(0, 120) || "Untitled sketch";
-    lastMade = makeTrack(home, {
+    lastMade = await makeTrackSoon(home, {
       title,
       seconds: MADE_SECONDS,
       seed: hashOf(title) + now(),

@@ -75,7 +75,12 @@ export interface ShellOptions {
   files?: PreferenceFiles;
   timers?: Timers;
   makeFolder?(dir: string): void;
+  /** Standard error (default: this process's). */
+  stderr?(text: string): void;
 }
+
+/** The title of the box and the line that say why this launch could not start. */
+export const START_REFUSED_TITLE = "Tolvane could not start";
 
 export interface Shell {
   state: ShellState;
@@ -97,11 +102,41 @@ export function createShell(options: ShellOptions): Shell {
   const files = options.files ?? preferenceFiles(() => runtime.path("user-data"));
 
   // 4: one instance per user-data folder; a second one quits and its ready steps stop early.
-  const lock = runtime.requestSingleInstanceLock().then((primary) => {
-    state.primary = primary === true;
-    if (!state.primary) runtime.quit();
-    return state.primary;
-  });
+  // A lock that cannot be had (its place is another user's, or the running instance did not
+  // take this launch's arguments) is said plainly, and the launch ends without a window.
+  const lock = runtime.requestSingleInstanceLock().then(
+    (primary) => {
+      state.primary = primary === true;
+      if (!state.primary) runtime.quit();
+      return state.primary;
+    },
+    (error: unknown) => {
+      state.primary = false;
+      void refuseStart(error);
+      return false;
+    },
+  );
+  const writeError = options.stderr ?? ((line: string) => process.stderr.write(line));
+
+  async function refuseStart(error: unknown): Promise<void> {
+    const words = String((error as Error)?.message || error)
+      .replace(/\s+/g, " ")
+      .trim();
+    writeError(`${START_REFUSED_TITLE}: ${words}\n`);
+    try {
+      await runtime.whenReady();
+      await runtime.showMessageBox(null, {
+        type: "error",
+        title: START_REFUSED_TITLE,
+        message: START_REFUSED_TITLE,
+        detail: words,
+        buttons: ["OK"],
+      });
+    } catch {
+      // the line above has said it
+    }
+    runtime.exit(1);
+  }
 
   // 5, 6
   const debugPort = runtime.env[DEBUG_PORT_SETTING];

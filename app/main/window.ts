@@ -3,6 +3,7 @@
 // finished load starts the core process and delivers a waiting invite code; closing it hides
 // it on macOS and quits elsewhere.
 import { windowChrome } from "../platform";
+import { APP_ORIGIN, MEDIA_ORIGIN } from "../runtime";
 import type {
   AppWindow,
   Cancellable,
@@ -102,11 +103,16 @@ export interface MainWindow {
 }
 
 const WEB_SCHEMES = new Set(["http:", "https:"]);
+/** The page's own origins: nothing there is opened outside. */
+const OWN_ORIGINS = new Set([APP_ORIGIN, MEDIA_ORIGIN]);
 
+/** An absolute web address with a host, off the page's own origins; else null. */
 function webAddress(url: unknown): string | null {
   if (typeof url !== "string") return null;
   try {
-    return WEB_SCHEMES.has(new URL(url).protocol) ? url : null;
+    const parsed = new URL(url);
+    if (!WEB_SCHEMES.has(parsed.protocol) || !parsed.hostname) return null;
+    return OWN_ORIGINS.has(parsed.origin) ? null : url;
   } catch {
     return null;
   }
@@ -171,7 +177,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
     const created = runtime.createWindow(windowOptions);
     window = created;
 
-    created.on("open-request", (url) => {
+    created.on("open-request", (url, details) => {
+      // Only a gesture of the listener opens a link; page script alone opens nothing.
+      if (details?.userGesture !== true) return;
       const address = webAddress(url);
       if (address) runtime.openExternal(address).catch(() => {});
     });

@@ -176,6 +176,23 @@ export interface FolderSummary {
 export type SessionPatch =
   { title: string | null } | { pinned: boolean } | { folderId: string | null };
 
+/** How the core's saved question keeps an image it was asked with: a placeholder by name. */
+export const imagePlaceholder = (name: string): string => `[image: ${name}]`;
+
+/**
+ * A saved question's words and the names of the images that stand in it as placeholders
+ * (a transcript keeps no image itself); the words lose the placeholders and the space
+ * before each.
+ */
+export function imagePlaceholders(text: string): { words: string; names: string[] } {
+  const names: string[] = [];
+  const words = text.replace(/ ?\[image: ([^\]\n]*)\]/g, (_, name: string) => {
+    names.push(name);
+    return "";
+  });
+  return { words, names };
+}
+
 /** A saved message of the conversation shown. */
 export interface TranscriptTurn {
   role: "user" | "assistant";

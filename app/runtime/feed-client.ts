@@ -41,6 +41,39 @@ export interface FeedClientOptions {
   fetch?: typeof fetch;
   /** How long reading the release description may take (default 30 s). */
   feedTimeoutMs?: number;
+  /** How long a download may go without a byte before it fails (default 60 s). */
+  stallMs?: number;
+  /** Default: the process's own. */
+  timers?: FeedTimers;
+}
+
+export interface FeedTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: FeedTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The most a release description may hold. */
+export const DESCRIPTION_MAX_BYTES = 1024 * 1024;
+/** The most redirects followed for one address. */
+const MAX_REDIRECTS = 5;
+/** The program's name in the file names it gives the builds it downloads. */
+export const PRODUCT_NAME = "Tolvane";
+
+/**
+ * The file name of a build of this version, ours whatever the feed calls it: the product's
+ * name and the version, every character but letters, digits, "." and "-" made a "-".
+ */
+export function buildFileName(version: string, platform: Platform): string {
+  const safe = String(version)
+    .replace(/[^A-Za-z0-9.-]/g, "-")
+    .replace(/^[.-]+/, "");
+  const ending = platform === "linux" ? ".AppImage" : platform === "win32" ? ".exe" : ".zip";
+  return `${PRODUCT_NAME}-${safe || "update"}${ending}`;
 }
 
 const DESCRIPTION: Record<Platform, string> = {
@@ -119,6 +152,8 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
   const fetchFeed = options.fetch ?? fetch;
   const platform = options.platform;
   const feedTimeoutMs = options.feedTimeoutMs ?? 30_000;
+  const stallMs = options.stallMs ?? 60_000;
+  const timers = options.timers ?? realTimers;
   let feed = options.feed ?? null;
   let runAfterInstall = true;
   let allowPrerelease = false;
@@ -133,17 +168,68 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     return failure;
   };
 
+  /**
+   * Fetches an address, each redirect checked before it is followed: a move to an address
+   * the client may not use fails without a request to it.
+   */
+  async function fetchChecked(
+    address: string,
+    what: string,
+    init: { signal?: AbortSignal } = {},
+  ): Promise<Response> {
+    let current = address;
+    for (let hop = 0; ; hop++) {
+      const response = await fetchFeed(current, { ...init, redirect: "manual" });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error(`${what} moved too many times.`);
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw new Error(`${what} moved to an address that is not valid.`);
+      }
+      if (!allowedAddress(next))
+        throw new Error(`${what} moved to an address it may not use: ${next}`);
+      current = next;
+    }
+  }
+
+  /** A description's text, refused once it passes its size cap. */
+  async function descriptionText(response: Response, name: string): Promise<string> {
+    const declared = Number(response.headers.get("content-length"));
+    const tooLarge = () =>
+      new Error(`The release description ${name} is larger than ${DESCRIPTION_MAX_BYTES} bytes.`);
+    if (Number.isFinite(declared) && declared > DESCRIPTION_MAX_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    if (!response.body) return "";
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > DESCRIPTION_MAX_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
   async function readDescription(name: string, optional: boolean): Promise<Release | null> {
     const address = new URL(name, folderAddress(feed!)).href;
-    const response = await fetchFeed(address, {
-      redirect: "follow",
+    const response = await fetchChecked(address, "The release feed", {
       signal: AbortSignal.timeout(feedTimeoutMs),
     });
-    if (!allowedAddress(response.url || address))
-      throw new Error(`The release feed moved to an address it may not use: ${response.url}`);
     if (optional && response.status === 404) return null;
     if (!response.ok) throw new Error(`The release feed answered ${response.status} for ${name}.`);
-    return parseRelease(await response.text());
+    return parseRelease(await descriptionText(response, name));
   }
 
   async function check(): Promise<{ available: boolean }> {
@@ -174,28 +260,60 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     }
   }
 
-  /** Beside the file it replaces, so the rename stays on one file system. */
-  function downloadTarget(build: ReleaseFile): { folder: string; temp: string } {
+  /** Beside the file it replaces, so the rename stays on one file system; named by us. */
+  function downloadTarget(release: Release): { folder: string; temp: string } {
     const folder =
       platform === "linux" && options.appImage
         ? path.dirname(options.appImage)
         : (options.downloadFolder ?? path.join(os.tmpdir(), "tolvane-updates"));
-    const base = path.basename(new URL(build.url, "file:///").pathname) || "update";
+    const base = buildFileName(release.version, platform);
     const temp = path.join(folder, `.${base}.${randomBytes(6).toString("hex")}.download`);
     return { folder, temp };
   }
 
   async function fetchBuild(release: Release): Promise<void> {
     const build = pickFile(release, platform);
+    const name = buildFileName(release.version, platform);
     const address = new URL(build.url, folderAddress(feed!)).href;
     if (!allowedAddress(address)) throw new Error(`The build's address is not allowed: ${address}`);
-    const { folder, temp } = downloadTarget(build);
+    const { folder, temp } = downloadTarget(release);
     await mkdir(folder, { recursive: true });
-    const response = await fetchFeed(address, { redirect: "follow" });
-    if (!allowedAddress(response.url || address))
-      throw new Error(`The build moved to an address it may not use: ${response.url}`);
+    // A download that goes this long without a byte fails, so a stalled one ends.
+    const stop = new AbortController();
+    let stalled: Error | null = null;
+    let watchdog: unknown = null;
+    const watch = () => {
+      if (watchdog !== null) timers.clearTimeout(watchdog);
+      watchdog = timers.setTimeout(() => {
+        stalled = new Error(
+          `The download of ${name} made no progress for ${Math.round(stallMs / 1000)} s.`,
+        );
+        stop.abort(stalled);
+      }, stallMs);
+    };
+    watch();
+    try {
+      await download(address, temp, name, build, release, stop.signal, watch);
+    } catch (error) {
+      throw stalled ?? error;
+    } finally {
+      if (watchdog !== null) timers.clearTimeout(watchdog);
+    }
+    events.emit("downloaded", release.version);
+  }
+
+  async function download(
+    address: string,
+    temp: string,
+    name: string,
+    build: ReleaseFile,
+    release: Release,
+    signal: AbortSignal,
+    onBytes: () => void,
+  ): Promise<void> {
+    const response = await fetchChecked(address, "The build", { signal });
     if (!response.ok || !response.body)
-      throw new Error(`The release feed answered ${response.status} for ${build.url}.`);
+      throw new Error(`The release feed answered ${response.status} for ${name}.`);
     const hash = createHash("sha512");
     const handle = await open(temp, "w", 0o600);
     let received = 0;
@@ -205,13 +323,18 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     try {
       events.emit("progress", 0);
       const reader = response.body.getReader();
+      // A stall ends the read here too, whatever the fetch does with its own signal.
+      const cancel = () => void reader.cancel(signal.reason).catch(() => undefined);
+      if (signal.aborted) cancel();
+      else signal.addEventListener("abort", cancel, { once: true });
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        onBytes();
         received += value.byteLength;
         if (received > build.size) {
           await reader.cancel().catch(() => undefined);
-          throw new Error(`The download of ${build.url} is larger than its ${build.size} bytes.`);
+          throw new Error(`The download of ${name} is larger than its ${build.size} bytes.`);
         }
         hash.update(value);
         await handle.write(value);
@@ -225,9 +348,9 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
       handleOpen = false;
       await handle.close();
       if (received !== build.size)
-        throw new Error(`The download of ${build.url} has ${received} bytes, not ${build.size}.`);
+        throw new Error(`The download of ${name} has ${received} bytes, not ${build.size}.`);
       if (hash.digest("base64") !== build.sha512)
-        throw new Error(`The download of ${build.url} does not match its sha512 checksum.`);
+        throw new Error(`The download of ${name} does not match its sha512 checksum.`);
       if (staged) await rm(staged.file, { force: true });
       staged = { file: temp, release, build };
       kept = true;
@@ -235,10 +358,9 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
       if (handleOpen) await handle.close().catch(() => undefined);
       if (!kept) await rm(temp, { force: true });
     }
-    events.emit("downloaded", release.version);
   }
 
-  async function download(): Promise<void> {
+  async function startDownload(): Promise<void> {
     if (downloading) return downloading;
     const release = offered;
     const run = (async () => {
@@ -265,15 +387,15 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     const target = options.appImage;
     if (!target) throw new Error("The program is not running from an AppImage.");
     if (!staged) throw new Error("No update is downloaded.");
-    const { file, build } = staged;
+    const { file } = staged;
     try {
       const mode = await stat(target).then(
         (s) => s.mode & 0o7777,
         () => 0o755,
       );
       await chmod(file, mode | 0o111);
-      // A file name that carries the running version takes the new build's name.
-      const newName = path.basename(new URL(build.url, "file:///").pathname);
+      // A file name that carries the running version takes the new build's name, ours.
+      const newName = buildFileName(staged.release.version, platform);
       const renamed =
         options.version !== "" &&
         path.basename(target).includes(options.version) &&
@@ -305,7 +427,7 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
       return runAfterInstall;
     },
     check,
-    download,
+    download: startDownload,
     quitAndInstall() {
       // macOS hands the build to the runtime's own updater, which this runtime does not have.
       fail(new Error("Installing is not supported on this system."));

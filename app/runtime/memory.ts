@@ -61,6 +61,8 @@ export interface MemoryRuntimeOptions {
   pointer?: PointerReading;
   /** Another instance holds the lock: `requestSingleInstanceLock` answers false. */
   lockHeldElsewhere?: boolean;
+  /** The lock cannot be had: `requestSingleInstanceLock` fails with this message. */
+  lockRefused?: string;
   /** Ready at once (default false: the test calls `fake.ready()`). */
   ready?: boolean;
   /** Give the runtime a scriptable update client (`fake.updates`). */
@@ -200,7 +202,8 @@ export interface FakeWindow {
   /** The page's `send`. */
   report(channel: string, ...args: unknown[]): void;
   contextMenu(params?: Partial<ContextMenuParams>): void;
-  openRequest(url: string): void;
+  /** The page asks for a new window; from a gesture of the listener unless told otherwise. */
+  openRequest(url: string, details?: { userGesture: boolean }): void;
   /** Answers true when the navigation was let through. */
   navigate(url: string): boolean;
 }
@@ -694,8 +697,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
           ...params,
         });
       },
-      openRequest(url) {
-        emitter.emit("open-request", url);
+      openRequest(url, details = { userGesture: true }) {
+        emitter.emit("open-request", url, { ...details });
       },
       navigate(url) {
         const event = cancellable(true);
@@ -1040,6 +1043,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
 
     async requestSingleInstanceLock() {
       lockRequests += 1;
+      if (options.lockRefused !== undefined) throw new Error(options.lockRefused);
       if (options.lockHeldElsewhere) {
         handedOver = [...runtime.args];
         return false;

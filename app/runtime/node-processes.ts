@@ -32,15 +32,23 @@ function inheritedExecArgv(): string[] {
   return out;
 }
 
+/**
+ * A message to the child whose failure (the channel closed under us: EPIPE when the child
+ * has just ended) is taken here: the exit follows, and no caller has to listen for it.
+ */
+const dropFailure = () => undefined;
+
 export function forkBackground(
   script: string,
   options: ForkOptions,
   defaultEnv: Record<string, string | undefined>,
+  forkChild: typeof fork = fork,
 ): BackgroundProcess {
   const execArgv = inheritedExecArgv();
   if (options.serviceName) execArgv.push(`--title=${options.serviceName}`);
   if (options.inspectPort) execArgv.push(`--inspect=127.0.0.1:${options.inspectPort}`);
-  const child = fork(script, options.args ?? [], {
+  const errors = createEmitter();
+  const child = forkChild(script, options.args ?? [], {
     env: (options.env ?? defaultEnv) as NodeJS.ProcessEnv,
     cwd: options.cwd,
     execArgv,
@@ -49,6 +57,9 @@ export function forkBackground(
   });
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
+  // Every error of the process (a failed start, a failed kill) is taken here and passed to
+  // whoever listens; with nobody listening it ends nothing.
+  child.on("error", (error) => errors.emit("error", error));
   const ends = new Map<string, EndControl>();
   const outbox = new Map<string, unknown[]>();
   let flushScheduled = false;
@@ -57,7 +68,7 @@ export function forkBackground(
   const send = (wire: RelayWire) => {
     if (!child.connected) return;
     try {
-      child.send(wire);
+      child.send(wire, dropFailure);
     } catch {
       // The channel closed under us: the exit follows.
     }
@@ -102,7 +113,7 @@ export function forkBackground(
         ids.push(control.id);
       }
       flush();
-      child.send({ [RELAY_KEY]: "message", data: message, ports: ids });
+      child.send({ [RELAY_KEY]: "message", data: message, ports: ids }, dropFailure);
       for (const end of ports) {
         const control = endControl(end);
         const id = control.id;
@@ -144,10 +155,7 @@ export function forkBackground(
       child.once("exit", handler);
       return () => child.off("exit", handler);
     },
-    onError(listener) {
-      child.on("error", listener);
-      return () => child.off("error", listener);
-    },
+    onError: (listener) => errors.on("error", listener),
   };
 }
 

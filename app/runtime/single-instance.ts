@@ -188,37 +188,51 @@ function listen(
   });
 }
 
-/** Hands the arguments to the instance listening there: "sent", or "nobody" when none answers. */
-function handOver(socketPath: string, handover: InstanceHandover): Promise<"sent" | "nobody"> {
+/**
+ * Hands the arguments to the instance listening there: "sent" when it answered that it took
+ * them, "nobody" when none listens, "refused" when one is there but did not take them (it
+ * answered no, closed the connection unanswered, as a listener with all its connections in
+ * use does, or said nothing in time).
+ */
+function handOver(
+  socketPath: string,
+  handover: InstanceHandover,
+): Promise<"sent" | "nobody" | "refused"> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = "";
     let settled = false;
-    const settle = (value: "sent" | "nobody") => {
+    const settle = (value: "sent" | "nobody" | "refused") => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(value);
     };
-    // A listener that accepts but never answers still holds the lock.
-    const timer = setTimeout(() => settle("sent"), HANDOVER_TIMEOUT_MS);
+    const timer = setTimeout(() => settle("refused"), HANDOVER_TIMEOUT_MS);
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(JSON.stringify(handover) + "\n"));
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("\n")) settle("sent");
+      const end = answer.indexOf("\n");
+      if (end >= 0) settle(answer.slice(0, end) === "ok" ? "sent" : "refused");
     });
-    socket.on("end", () => settle("sent"));
+    socket.on("end", () => settle("refused"));
+    socket.on("close", () => settle("refused"));
     socket.on("error", (error: NodeJS.ErrnoException) =>
-      settle(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "nobody" : "sent"),
+      settle(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "nobody" : "refused"),
     );
   });
 }
 
+/** The failure of a launch whose arguments the running instance did not take. */
+export const NOT_HANDED_OVER =
+  "Tolvane is already running, but it did not take this launch's arguments.";
+
 /**
  * Takes the lock of `folder`: answers the lock when this is the first instance, or null when
- * another holds it (the arguments have then been handed over to it).
+ * another holds it and took the arguments; fails when another holds it but did not take
+ * them, or the lock's place is not this user's.
  */
 export async function takeInstanceLock(
   folder: string,
@@ -253,7 +267,9 @@ export async function takeInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       if (posix) checkSocketOwner(socketPath, uid);
-      if ((await handOver(socketPath, handover)) === "sent") return null;
+      const outcome = await handOver(socketPath, handover);
+      if (outcome === "sent") return null;
+      if (outcome === "refused") throw new Error(NOT_HANDED_OVER);
       // Nobody answers: a socket left by an instance that crashed (still this user's).
       if (posix) checkSocketOwner(socketPath, uid);
       try {

@@ -143,6 +143,12 @@ export interface PopUpOptions {
   onClosed?: () => void;
 }
 
+/** What comes with a page's request for a new window. */
+export interface OpenRequestDetails {
+  /** The listener's own click or key asked for it. */
+  userGesture: boolean;
+}
+
 // ───────────────────────────── dialogs ─────────────────────────────
 
 export interface MessageBoxOptions {
@@ -443,10 +449,15 @@ export interface AppWindow {
   ): () => void;
   on(event: "context-menu", listener: (params: ContextMenuParams) => void): () => void;
   /**
-   * The page asked for a new window (a link with a target, `window.open`). The runtime
-   * always refuses the window itself; the listener may open the address elsewhere.
+   * The page asked for a new window (a link with a target, `window.open`), at the address as
+   * the page resolved it; `userGesture` when the listener's own click or key asked for it
+   * (the browser lets one gesture ask once). The runtime always refuses the window itself;
+   * the listener may open the address elsewhere.
    */
-  on(event: "open-request", listener: (url: string) => void): () => void;
+  on(
+    event: "open-request",
+    listener: (url: string, details: OpenRequestDetails) => void,
+  ): () => void;
   /** The page is about to navigate away from its own page; cancel to keep it. */
   on(event: "navigate-request", listener: (url: string, event: Cancellable) => void): () => void;
   /**

@@ -67,17 +67,22 @@ export interface Updates {
 type Phase = UpdateState["phase"];
 type Shown = Omit<UpdateState, "installing">;
 
-/** The words of a failure for the log: its message, else its own text form. */
+/**
+ * The words of a failure for the log, on one line: its message, else its own text form,
+ * with every run of line breaks and blanks as one space (a YAML error's excerpt included).
+ */
 export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (
+  let text: string;
+  if (error instanceof Error && error.message) text = error.message;
+  else if (
     error &&
     typeof error === "object" &&
     typeof (error as { message?: unknown }).message === "string" &&
     (error as { message: string }).message !== ""
   )
-    return (error as { message: string }).message;
-  return String(error);
+    text = (error as { message: string }).message;
+  else text = String(error);
+  return text.replace(/\s+/g, " ").trim();
 }
 
 const clamp01 = (value: number): number => (value > 1 ? 1 : value > 0 ? value : 0);
@@ -163,7 +168,11 @@ export function createUpdates(options: UpdatesOptions = {}): Updates {
         } catch {
           answer = "failed";
         }
-        if (generation === own) return answer;
+        if (generation === own) {
+          // The feed no longer offers the build shown: the offer is withdrawn.
+          if (answer === "current" && phaseIs("available")) become({ phase: "idle" });
+          return answer;
+        }
         // The channel changed while the check ran: the other channel's offer goes.
         if (phaseIs("available")) become({ phase: "idle" });
       }

@@ -12,6 +12,22 @@ import type { BaseApplication, CoreServices, RoomOptions, Unsubscribe } from "./
 import { attempt, background, createSlot, createTimer, DEFAULT_HOOKS } from "./shared";
 import type { ArrivedRequest, Handler, Room, RoomHooks, RoomPart } from "./shared";
 import { buildStatus, modelOf, onAirListener, sendStatus } from "./status";
+import { createWriteQueue } from "./writes";
+
+/** Requests that write the core's stores: in arrival order, a slice at a time (writes.ts). */
+const WRITES: ReadonlySet<string> = new Set([
+  REQUEST.label,
+  REQUEST.delete,
+  REQUEST.folderSave,
+  REQUEST.folderDelete,
+  REQUEST.libraryFolderSave,
+  REQUEST.libraryFolderDelete,
+  REQUEST.playlistSave,
+  REQUEST.playlistDelete,
+  REQUEST.entriesRemove,
+  REQUEST.entriesMove,
+  REQUEST.entriesCopy,
+]);
 
 // ---------------------------------------------------------------------------------------
 // The run
@@ -170,6 +186,10 @@ export async function runWindowRoom(
   });
 
   const libraryKinds: ReadonlySet<string> = new Set(LIBRARY_REQUESTS);
+  const writes = createWriteQueue(options.writes);
+  /** Runs a request's handler: a store write through the queue, anything else at once. */
+  const start = (kind: string, run: () => void): void =>
+    WRITES.has(kind) ? writes.run(run) : run();
   port.addEventListener("message", ({ data: record }) => {
     const kind =
       record && typeof record === "object" ? (record as { type?: unknown }).type : undefined;
@@ -194,9 +214,11 @@ export async function runWindowRoom(
         room.notice(NOTICE.libraryFailed, { message: problem });
         return;
       }
-      background(
-        attempt(() => handler(request)).catch((error: unknown) =>
-          room.notice(errorCode(error) || NOTICE.libraryFailed, { message: noticeText(error) }),
+      start(kind, () =>
+        background(
+          attempt(() => handler(request)).catch((error: unknown) =>
+            room.notice(errorCode(error) || NOTICE.libraryFailed, { message: noticeText(error) }),
+          ),
         ),
       );
       return;
@@ -205,9 +227,11 @@ export async function runWindowRoom(
       room.notice(kind as RequestKind, { message: problem });
       return;
     }
-    background(
-      attempt(() => handler(request)).catch((error: unknown) =>
-        room.notice(kind as RequestKind, { message: noticeText(error) }),
+    start(kind, () =>
+      background(
+        attempt(() => handler(request)).catch((error: unknown) =>
+          room.notice(kind as RequestKind, { message: noticeText(error) }),
+        ),
       ),
     );
   });

@@ -11,6 +11,7 @@
 // Readiness answers count only when they are exactly `true`.
 
 import type { PlaylistEntry } from "../protocol";
+import type { WriteQueueOptions } from "./writes";
 
 export type { PlaylistEntry };
 
@@ -687,6 +688,8 @@ export type RoomOptions = {
   send: (record: unknown) => void;
   quit?: QuitSignal;
   focus?: FocusSource;
+  /** The slices of the requests that write the stores; the process's own clock unless given. */
+  writes?: WriteQueueOptions;
 };
 
 export type WindowHost = {

@@ -6,7 +6,18 @@ import { KEEP_NAMES, bundlePage } from "../support/page-bundle";
 import { RECORD } from "../../app/protocol";
 import { SESSION, frames } from "./page-records";
 
-export { SESSION, MODEL, ready, turn, delta, delivered, frames, push, slid } from "./page-records";
+export {
+  SESSION,
+  MODEL,
+  ready,
+  turn,
+  delta,
+  delivered,
+  frames,
+  holdClock,
+  push,
+  slid,
+} from "./page-records";
 
 const PAGE_SIDE = `
   import { startPage } from "./app/renderer/frame/page";

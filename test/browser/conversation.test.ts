@@ -656,3 +656,69 @@ test("a growing list or table keeps the nodes of its earlier items, and a select
     await h.close();
   }
 });
+
+test("a status that comes back while the last one fades takes its place: one line shows", async () => {
+  const h = await open();
+  try {
+    await push(h, ready);
+    await push(h, turn("start", { text: "Play something like Kate Bush" }));
+    await push(h, activity("c1", "tolvane_spotify_search", "running", { q: "kate bush" }));
+    await push(h, activity("c1", "tolvane_spotify_search", "done"));
+    await push(h, delta("Start with *Hounds of Love*"));
+    // The fade held where it stands, the next call comes.
+    await h.page.evaluate(() => {
+      for (const a of document.querySelectorAll(".column > .reply:last-child > .status"))
+        for (const animation of a.getAnimations()) animation.pause();
+    });
+    await push(h, activity("c2", "tolvane_spotify_discover", "running"));
+    const lines = await h.page.evaluate(() =>
+      [...document.querySelectorAll(".column > .reply:last-child > .status")].map(
+        (n) => n.textContent,
+      ),
+    );
+    assert.equal(lines.length, 1, lines.join(" | "));
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});
+
+test("a reopened question shows the images it kept by name where they stood, not their placeholders", async () => {
+  const h = await open();
+  try {
+    await push(h, ready, {
+      type: RECORD.sessionView,
+      current: SESSION,
+      transcript: [
+        { role: "user", text: "What records sound like this? [image: cover.png]", entry: "e1" },
+        { role: "assistant", text: "Something dusky.", entry: "e1" },
+        { role: "user", text: "[image: a.png] [image: b.jpg]", entry: "e2" },
+        { role: "assistant", text: "Two more.", entry: "e2" },
+      ],
+      live: null,
+    });
+    const questions = await h.page.evaluate(() =>
+      [...document.querySelectorAll(".column > .you")].map((q) => ({
+        images: [...q.querySelectorAll(".you-images > .you-image-kept")].map((n) => [
+          n.textContent,
+          n.getAttribute("aria-label"),
+        ]),
+        words: q.querySelector(":scope > p")?.textContent ?? null,
+      })),
+    );
+    assert.deepEqual(questions, [
+      { images: [["cover.png", "Image: cover.png"]], words: "What records sound like this?" },
+      {
+        images: [
+          ["a.png", "Image: a.png"],
+          ["b.jpg", "Image: b.jpg"],
+        ],
+        words: null,
+      },
+    ]);
+    await h.screenshot("conversation-kept-images");
+    assert.deepEqual(await h.errors(), []);
+  } finally {
+    await h.close();
+  }
+});

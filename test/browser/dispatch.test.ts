@@ -126,6 +126,10 @@ test("status, text and conversation records land in the state as the room says",
     assert.deepEqual(await state(h, (s) => s.onAir), onAir, "a status without onAir keeps it");
     await push(h, { ...status, onAir: null });
     assert.equal(await state(h, (s) => s.onAir), null, "a carried empty value clears it");
+    await push(h, { ...status, playbackService: "netease" });
+    assert.equal(await state(h, (s) => s.playbackService), "netease");
+    await push(h, { ...status, playbackService: null });
+    assert.equal(await state(h, (s) => s.playbackService), null, "an empty service too");
 
     // A live reply of the conversation shown streams on where it stands.
     await push(h, {

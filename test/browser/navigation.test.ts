@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, RECORD, REQUEST } from "../../app/protocol";
 import { windowStrings } from "../../app/strings";
-import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
+import { SESSION, frames, holdClock, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
 
@@ -55,7 +55,7 @@ test("a notice stays 5 s, and a new one replaces it and starts the time again", 
     // Held still, so only the time run below passes: the real time the calls take under
     // load would otherwise pass on the page's clock too.
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     const show = (text: string) =>
       h.page.evaluate((words) => (window as any).__page.ops.notice(words), text);
     await show("First.");
@@ -102,7 +102,7 @@ test("a language from the room relabels the page and tells the shell", async () 
   }
 });
 
-test("a language from the room redraws the open taste page", async () => {
+test("a language from the room redraws the open taste page; it scrolls under the overlay bar", async () => {
   const h = await open({ viewport: { width: 1200, height: 800 } });
   try {
     await push(h, ready, { type: RECORD.libraryView, folders: [], playlists: [] });
@@ -150,6 +150,14 @@ test("a language from the room redraws the open taste page", async () => {
       );
     const [, , hint] = await texts();
     assert.match(hint ?? "", /^Scroll to scratch/);
+    // The page scrolls under the overlay bar, as the rest of the window does.
+    const bar = await h.page
+      .locator("[data-taste] .taste-scroll")
+      .evaluate((n) => [
+        getComputedStyle(n).scrollbarWidth,
+        !!n.parentElement!.querySelector(".rail"),
+      ]);
+    assert.deepEqual(bar, ["none", true]);
     await push(h, { type: RECORD.roomStatus, locale: "de" });
     const de = windowStrings("de");
     assert.deepEqual(await texts(), [

@@ -1,7 +1,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, openPage, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, openPage, type Harness } from "../support/browser";
 import { REQUEST, ROOM_PORT_HANDOVER } from "../../app/protocol";
+import { delivered } from "./page-records";
 
 after(closeBrowser);
 
@@ -252,6 +253,22 @@ test("requests made before the hand-over reach the room in order, before later o
   }
 });
 
+/**
+ * Until the messages posted to the window so far have been handled: one posted after them
+ * comes after them.
+ */
+const windowMessages = (h: Harness) =>
+  h.page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const mark = `turn-${Math.random()}`;
+        addEventListener("message", (event) => {
+          if (event.data === mark) done();
+        });
+        postMessage(mark, "*");
+      }),
+  );
+
 test("a hand-over from another source or with other words, and a second hand-over, are ignored", async () => {
   const h = await openPage({ handOver: "manual" });
   try {
@@ -272,7 +289,7 @@ test("a hand-over from another source or with other words, and a second hand-ove
       window.postMessage("tolvane:other", "*", [ports[1]!]);
       window.postMessage({ text }, "*", [ports[2]!]);
     }, ROOM_PORT_HANDOVER);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await windowMessages(h);
     await h.handOver();
     await h.page.evaluate((text) => {
       const channel = new MessageChannel();
@@ -281,10 +298,10 @@ test("a hand-over from another source or with other words, and a second hand-ove
       channel.port1.onmessage = (e) => got.push(e.data);
       window.postMessage(text, "*", [channel.port2]);
     }, ROOM_PORT_HANDOVER);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await windowMessages(h);
     await setVisibility(h, "hidden");
     await h.page.waitForFunction(() => (window as any).__harness.sent.length >= 2);
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await delivered(h);
     assert.deepEqual(await h.sent(), [
       { type: REQUEST.visibility, visible: true },
       { type: REQUEST.visibility, visible: false },
@@ -353,12 +370,37 @@ test("a local storage that throws leaves the page on its defaults", async () => 
   }
 });
 
+/** Those of the `data-` names whose element shows, in the window, with a size. */
+const seen = (h: Harness, names: string[]) =>
+  h.page.evaluate(
+    (all) =>
+      all.filter((name) => {
+        const node = document.querySelector<HTMLElement>(`[data-${name}]`);
+        const box = node?.getBoundingClientRect();
+        return (
+          !!node &&
+          !!box &&
+          node.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          box.width > 0 &&
+          box.height > 0 &&
+          box.right > 0 &&
+          box.left < innerWidth
+        );
+      }),
+    names,
+  );
+
+const PICTURED_EMPTY = ["record", "composer", "input", "toggle-sidebar", "new", "toggle-inspector"];
+
 test("screenshots of the empty skeleton in the light and dark themes", async () => {
   for (const colorScheme of ["light", "dark"] as const) {
     const h = await openPage({ colorScheme });
     try {
       await h.page.evaluate(() => document.fonts.ready);
       await h.screenshot(`page-skeleton-${colorScheme}`);
+      // What the picture shows: the record, the composer and the bar's buttons, no panel.
+      assert.deepEqual(await seen(h, PICTURED_EMPTY), PICTURED_EMPTY);
+      assert.deepEqual(await seen(h, ["sidebar", "inspector"]), []);
       // The same frame with both side panels open, for judging the columns.
       await h.page.evaluate(() => {
         document.querySelector("[data-window]")!.classList.remove("no-sidebar", "no-inspector");
@@ -366,7 +408,11 @@ test("screenshots of the empty skeleton in the light and dark themes", async () 
           (document.querySelector(`[data-${name}]`) as HTMLElement).hidden = false;
         }
       });
+      await animationsEnded(h.page);
       await h.screenshot(`page-skeleton-panels-${colorScheme}`);
+      const panelled = [...PICTURED_EMPTY, "sidebar", "inspector", "view-tabs", "transport"];
+      assert.deepEqual(await seen(h, panelled), panelled);
+      assert.deepEqual(await h.errors(), []);
     } finally {
       await h.close();
     }

@@ -36,8 +36,6 @@ async function hover(h: Harness, name: string): Promise<void> {
   await h.page.mouse.move((box.left + box.right) / 2, (box.top + box.bottom) / 2);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Moves the pointer to an empty spot of the room. */
 const away = (h: Harness) => h.page.mouse.move(640, 400);
 
@@ -104,8 +102,8 @@ test("tooltips: after 650 ms under the pointer, at once on keyboard focus, never
       await h.page.clock.runFor(650);
       assert.equal((await tipNow(h)).shown, true, label);
       await hide();
-      // A wheel turn reaches the page on its own time: give it a moment.
-      for (let i = 0; i < 20 && (await tipNow(h)).shown; i++) await sleep(25);
+      // A wheel turn reaches the page on its own time: wait for it.
+      await h.page.waitForSelector(".tip", { state: "hidden" });
       assert.equal((await tipNow(h)).shown, false, `${label} hides it`);
     }
 

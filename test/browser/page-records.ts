@@ -89,3 +89,20 @@ export async function slid(h: Harness): Promise<void> {
   );
   await animationsEnded(h.page);
 }
+
+/**
+ * Holds the page's clock (installed before) still a second on from the page's now: from here
+ * only the time the test runs passes on it. On a loaded machine the running clock may pass
+ * that second before the call arrives; then the next one is asked.
+ */
+export async function holdClock(h: Harness): Promise<void> {
+  for (;;) {
+    const now = await h.page.evaluate(() => Date.now());
+    try {
+      await h.page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      if (!/to the past/.test(String(error))) throw error;
+    }
+  }
+}

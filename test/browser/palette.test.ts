@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { BLUR_HIDE_MS } from "../../app/renderer/conversation/option-list";
-import { SESSION, frames, open, push, ready, sentOf } from "./composer-page";
+import { SESSION, frames, holdClock, open, push, ready, sentOf } from "./composer-page";
 
 after(closeBrowser);
 
@@ -176,7 +176,7 @@ test("the palette hides 120 ms after the field loses the focus", async () => {
     assert.ok(await rows(h, "palette"));
     // Held still, so only the time run below passes on the page's clock.
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     await h.page.evaluate(() => (document.querySelector("[data-input]") as HTMLElement).blur());
     await h.page.clock.runFor(BLUR_HIDE_MS - 1);
     assert.ok(await rows(h, "palette"), "still there just before");
@@ -307,9 +307,19 @@ test("the palette and the mention list in the dark", async () => {
     await push(h, ready, library);
     await field(h).pressSequentially("/");
     await h.screenshot("palette-dark");
+    // What the pictures show: each list open under the field, its first row on.
+    const palette = await rows(h, "palette");
+    assert.ok(palette && palette.texts.length > 1 && palette.on === 0, JSON.stringify(palette));
+    assert.ok(await h.page.locator("#palette").isVisible());
     await field(h).fill("");
     await field(h).pressSequentially("@");
     await h.screenshot("mentions-dark");
+    assert.equal(await rows(h, "palette"), null);
+    const mentions = await rows(h, "mentions");
+    assert.equal(mentions?.texts[0], "Saved | 3 songs");
+    assert.equal(mentions?.on, 0);
+    assert.ok(await h.page.locator("#mentions").isVisible());
+    assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();
   }
@@ -366,7 +376,7 @@ test("the field back in focus within 120 ms keeps the mention list", async () =>
     await push(h, ready, library);
     await field(h).pressSequentially("@");
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     await field(h).evaluate((n: HTMLElement) => n.blur());
     await h.page.clock.runFor(60);
     await field(h).evaluate((n: HTMLElement) => n.focus());

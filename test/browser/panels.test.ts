@@ -254,7 +254,6 @@ async function placements(h: Harness): Promise<Record<string, Spot | null>> {
     out.ended = ops.menuPoint(ended);
     out.none = ops.menuPoint(undefined) ?? null;
     out.picker = null;
-    await new Promise((r) => setTimeout(r, 10));
     return out as Record<string, Spot | null>;
   });
 }

@@ -98,6 +98,18 @@ test("the model pick: hidden before the first status, the words, then the model'
       mark: "#i-claude",
       needed: false,
     });
+    // Every mark but the generic one is drawn filled in the mark colour, the product's too.
+    const filled = () =>
+      h.page.evaluate(() => document.querySelector("[data-model] svg")!.classList.contains("fill"));
+    assert.equal(await filled(), true);
+    for (const [provider, model, mark, fill] of [
+      ["tolvane", "tolvane-small", "#i-tolvane", true],
+      ["somewhere", "unknown-1", "#i-model", false],
+    ] as const) {
+      await push(h, status({ model: { ...MODEL, provider, model } }));
+      assert.equal((await look(h, "model")).mark, mark);
+      assert.equal(await filled(), fill, mark);
+    }
     assert.deepEqual(await h.errors(), []);
   } finally {
     await h.close();

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { MENU_COMMAND, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
 import { KEY_WAIT_MS, TOGGLE_HOLD_MS } from "../../app/renderer/player/now-playing";
-import { delivered, frames, open, push, ready, sentOf } from "./composer-page";
+import { delivered, frames, holdClock, open, push, ready, sentOf } from "./composer-page";
 import { makeWav } from "../support/runtime-media";
 
 after(closeBrowser);
@@ -74,10 +74,10 @@ const panel = (h: Harness) =>
     };
   });
 
-/** Holds the page's clock still: from here only the time the test runs passes on it. */
-async function holdClock(h: Harness): Promise<void> {
+/** The page's clock installed and held still: from here only the time the test runs passes. */
+async function installHeld(h: Harness): Promise<void> {
   await h.page.clock.install();
-  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+  await holdClock(h);
 }
 
 /** The controls the fake room received; needs no frame, so it reads under a held clock. */
@@ -114,7 +114,7 @@ test("a reading shows cover, lines and progress ticking once a second", async ()
 
     // The clock moves once per second, just past each whole second: held still, each second
     // run on the page's clock redraws it once, one second on.
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     const seconds = (text: string) => {
       const [m, sec] = text.split(":").map(Number);
       return m! * 60 + sec!;
@@ -166,7 +166,7 @@ test("play/pause sends its control and a contrary reading within 2 s does not fl
     await push(h, ready, library);
     await openPanel(h);
     await push(h, reading(song()));
-    await holdClock(h);
+    await installHeld(h);
     await h.page.click("[data-toggle]");
     assert.deepEqual(
       (await controlsNow(h)).map((r) => [r.action, r.via]),
@@ -233,7 +233,7 @@ test("a drag on the progress track sends one seek, held inside the song; keys se
 
     // Three quick right-arrow presses: one seek 15 s ahead of the shown position.
     await h.page.focus("[data-track]");
-    await holdClock(h);
+    await installHeld(h);
     await h.page.keyboard.press("Home");
     await h.page.clock.runFor(KEY_WAIT_MS);
     for (let i = 0; i < 3; i += 1) await h.page.keyboard.press("ArrowRight");
@@ -331,6 +331,9 @@ test("two routed previews report queue, loading, playing, loading, playing, stop
     await h.page.waitForFunction(
       () => !document.querySelector<HTMLElement>("[data-stop-previews]")!.hidden,
     );
+    // No device beside it: the stop button says what it does.
+    assert.equal(await h.page.isVisible("[data-device-row]"), false);
+    assert.equal((await h.page.textContent("[data-stop-previews]"))?.trim(), "Stop previews");
     await h.page.waitForFunction(
       () => {
         const sent = (window as any).__harness.sent as Array<{

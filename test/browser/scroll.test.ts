@@ -1,7 +1,18 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { closeBrowser, type Harness } from "../support/browser";
-import { ask, delta, frames, open, push, ready, sessionView, turn } from "./composer-page";
+import { MENU_COMMAND } from "../../app/protocol";
+import {
+  ask,
+  delta,
+  frames,
+  holdClock,
+  open,
+  push,
+  ready,
+  sessionView,
+  turn,
+} from "./composer-page";
 
 after(closeBrowser);
 
@@ -159,7 +170,7 @@ test("the jump button shows while the end is far and glides there", async () => 
 
     await h.page.clock.install();
     // Held still, so only the time run below passes during the glide.
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     // Where the glide starts: the view at the click itself.
     await h.page.evaluate(() =>
       document.querySelector("[data-jump]")!.addEventListener(
@@ -185,6 +196,36 @@ test("the jump button shows while the end is far and glides there", async () => 
     assert.equal(done.scrollTop, end);
     assert.equal(done.following, "true");
     assert.equal(done.jump, false);
+  } finally {
+    await h.close();
+  }
+});
+
+test("with both panels open in a 672 px room the questions keep clear of the turn rail", async () => {
+  const h = await open({ viewport: { width: 1240, height: 800 } });
+  try {
+    await push(h, ready, sessionView(5));
+    await h.bridge.emit("onCommand", MENU_COMMAND.sidebar);
+    await h.bridge.emit("onCommand", MENU_COMMAND.player);
+    await h.page.waitForFunction(
+      () => document.querySelector<HTMLElement>("[data-scroll]")!.clientWidth === 672,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await frames(h);
+    const edges = await h.page.evaluate(() => {
+      const rail = document.querySelector<HTMLElement>("nav.turns")!;
+      const bubbles = [...document.querySelectorAll(".column > .you p")];
+      return {
+        rail: rail.hidden ? null : Math.round(rail.getBoundingClientRect().left),
+        bubble: Math.round(Math.max(...bubbles.map((b) => b.getBoundingClientRect().right))),
+      };
+    });
+    assert.ok(edges.rail !== null, "the rail shows");
+    assert.ok(
+      edges.bubble <= edges.rail!,
+      `bubbles end at ${edges.bubble}, the rail starts at ${edges.rail}`,
+    );
   } finally {
     await h.close();
   }

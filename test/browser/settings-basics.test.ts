@@ -12,8 +12,9 @@ after(closeBrowser);
 
 const focusedKey = (h: Harness) =>
   h.page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+/** Until the fake bridge's answers have come, and the frames they asked for have passed. */
 const settle = async (h: Harness) => {
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+  await h.bridge.answered();
   await frames(h);
 };
 

@@ -15,8 +15,9 @@ const report = (fields: Record<string, unknown>) => ({ type: RECORD.importReport
 const sentOf = async (h: Harness, type: string) => (await h.sent()).filter((r) => r.type === type);
 const focusedKey = (h: Harness) =>
   h.page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? null);
+/** Until the fake bridge's answers have come, and the frames they asked for have passed. */
 const settle = async (h: Harness) => {
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+  await h.bridge.answered();
   await frames(h);
 };
 
@@ -64,8 +65,7 @@ test("import: reading opens the sheet at Import, progress patches, preview → c
     assert.match(await sheetText(h), /Updating your profile…/);
     assert.equal(await h.page.$(key("import:stop")), null);
     await push(h, report({ stage: "done", receipt: {} }));
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
-    assert.equal(await h.page.isHidden(".sheet"), true);
+    await h.page.waitForSelector(".sheet", { state: "hidden" });
   } finally {
     await h.close();
   }

@@ -53,7 +53,7 @@ test("panels: the service in use opens, Apple Music plain off macOS, Disconnect 
 
     // Closed and reopened: the service in use's panel again.
     await h.page.keyboard.press("Escape");
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await h.page.waitForSelector(".sheet", { state: "hidden" });
     await showSheet(h, "playback");
     assert.deepEqual((await expanded(h))[0], "service:spotify=false");
     assert.deepEqual(await h.errors(), []);
@@ -170,8 +170,8 @@ test("first run: asked at 0 of 2, a service moves to the model at once, a config
     assert.match(await sheetText(h), /Which model should Tolvane use\?/);
     assert.deepEqual(await dots(), ["", "on"]);
     await push(h, status({ firstRun: { needed: true, service: "apple_music" } }));
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
-    assert.equal(await h.page.isHidden(".sheet"), true, "a configured model ends the asking");
+    // A configured model ends the asking.
+    await h.page.waitForSelector(".sheet", { state: "hidden" });
 
     // A fresh page: Escape skips, once.
     const g = await openSheetPage({ initScript: STILL });
@@ -180,7 +180,7 @@ test("first run: asked at 0 of 2, a service moves to the model at once, a config
       assert.equal(await g.page.isVisible(".sheet"), true);
       await g.page.keyboard.press("Escape");
       await g.page.keyboard.press("Escape");
-      await g.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await g.page.waitForSelector(".sheet", { state: "hidden" });
       assert.deepEqual(await sentOf(g, REQUEST.firstRunOutcome), [
         { type: REQUEST.firstRunOutcome, skipped: true },
       ]);

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import axe from "axe-core";
 import { closeBrowser, type Harness, type PageOptions } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { MODEL, frames, push, ready } from "./page-records";
+import { MODEL, delivered, frames, holdClock, push, ready } from "./page-records";
 import {
   aurora,
   mini,
@@ -18,6 +18,7 @@ import {
   rowKeys,
   showSheet,
 } from "./settings-page";
+import { COPIED_MS } from "../../app/renderer/settings/rows";
 
 after(closeBrowser);
 
@@ -55,7 +56,7 @@ function since(h: Harness) {
   let seen = 0;
   return async (): Promise<Array<Record<string, unknown>>> => {
     await frames(h);
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 10)));
+    await delivered(h);
     const all = await h.sent();
     const fresh = all.slice(seen);
     seen = all.length;
@@ -323,14 +324,20 @@ sheetTest(
     await h.page.keyboard.press("Escape");
     assert.equal(await h.page.evaluate(() => (window as any).__page.parts.settings.open), true);
 
+    // Held still, so only the time run below passes on the page's clock.
+    await h.page.clock.install();
+    await holdClock(h);
     await h.page.click(key("copy:device-code"));
-    await frames(h);
+    const copyLabel = () => h.page.getAttribute(key("copy:device-code"), "aria-label");
+    await h.page.waitForSelector(`${key("copy:device-code")}[aria-label="Copied"]`);
     assert.deepEqual(await h.page.evaluate(() => (window as any).__copied), ["WXYZ-1234"]);
-    assert.equal(await h.page.getAttribute(key("copy:device-code"), "aria-label"), "Copied");
+    await h.page.clock.runFor(COPIED_MS - 1);
+    assert.equal(await copyLabel(), "Copied");
+    await h.page.clock.runFor(1);
+    assert.equal(await copyLabel(), "Copy");
+    await h.page.clock.resume();
     // A refused clipboard selects the code for copying by hand.
     await h.page.evaluate(() => ((window as any).__copyFails = true));
-    await h.page.waitForTimeout(1500);
-    assert.equal(await h.page.getAttribute(key("copy:device-code"), "aria-label"), "Copy");
     await h.page.click(key("copy:device-code"));
     await frames(h);
     assert.equal(await h.page.evaluate(() => String(document.getSelection())), "WXYZ-1234");

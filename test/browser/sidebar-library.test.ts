@@ -250,6 +250,26 @@ test("screenshots of the library and the shelf in both themes", async () => {
       await openShelf(h, "p1");
       await h.page.locator('[data-shelf] .shelf-row[data-id="e2"] .shelf-open').click();
       await h.screenshot(`sidebar-library-shelf-${scheme}`);
+      // What the picture shows: the tree with the open playlist marked, and its shelf.
+      const lines = await listLines(h, "[data-library]");
+      assert.deepEqual(lines.slice(0, 3), ["Saved", "Morning coffee", "[Evenings]"]);
+      assert.equal(
+        await h.page.locator('[data-library] .row[data-id="p1"]').getAttribute("aria-current"),
+        "true",
+      );
+      const shelf = await h.page.evaluate(() => ({
+        name: document.querySelector("[data-shelf] .shelf-name")?.textContent,
+        rows: [...document.querySelectorAll<HTMLElement>("[data-shelf] .shelf-row")].map(
+          (n) =>
+            `${n.querySelector("strong")?.textContent}${n.classList.contains("selected") ? " *" : ""}`,
+        ),
+      }));
+      assert.deepEqual(shelf, {
+        name: "Morning coffee",
+        rows: ["So What", "Blue in Green *", "Night drive"],
+      });
+      assert.ok(await h.page.locator("[data-shelf]").isVisible());
+      assert.deepEqual(await h.errors(), []);
     } finally {
       await h.close();
     }

@@ -270,6 +270,26 @@ test("delete asks first, names the conversation and is disabled while it answers
   }
 });
 
+const PICTURED = [
+  "# Pinned",
+  "Songs for the long drive north",
+  "[Work]",
+  "  Focus music",
+  "[Road trip]",
+  "# Today",
+  "Late-night jazz #2",
+  "Just now",
+  "In the future",
+  "# Yesterday",
+  "Yesterday's",
+  "# Previous 7 days",
+  "Two days",
+  "Six days",
+  "# Older",
+  "Seven days",
+  "Untitled",
+];
+
 test("screenshots of the list in both themes", async () => {
   for (const scheme of ["light", "dark"] as const) {
     const h = await open({ colorScheme: scheme });
@@ -294,8 +314,64 @@ test("screenshots of the list in both themes", async () => {
         ),
       });
       await h.screenshot(`sidebar-sessions-${scheme}`);
+      // What the picture shows: the groups in order, the current row, the running mark.
+      assert.deepEqual(await listLines(h), PICTURED);
+      assert.ok(await h.page.locator('[data-sessions] [data-id="br"] .running').isVisible());
+      assert.equal(
+        await h.page.locator('[data-sessions] [data-id="y"]').getAttribute("aria-current"),
+        "true",
+      );
+      assert.deepEqual(await h.errors(), []);
     } finally {
       await h.close();
     }
+  }
+});
+
+test("a title moved into a folder by its row's menu stops rolling", async () => {
+  const h = await open({ viewport: { width: 1100, height: 760 } });
+  try {
+    const long = "A very long conversation title about the records we played all night long";
+    await listed(h, [session("a", { title: long }), session("b")]);
+    await h.page.locator('[data-sessions] [data-id="a"] .open').hover();
+    await h.page.waitForSelector('[data-sessions] [data-id="a"] .name.rolling');
+    await h.bridge.answer("showMenu", "folder:f-road");
+    await h.page.locator('[data-sessions] [data-id="a"]').click({ button: "right" });
+    await h.page.waitForFunction(() =>
+      (window as any).__harness.sent.some((r: { id?: string }) => r.id === "a"),
+    );
+    await push(h, list([session("a", { title: long, folderId: "f-road" }), session("b")], folders));
+    await h.page.mouse.move(700, 300);
+    await h.page.mouse.move(720, 320);
+    // Its line glides back to the start, then stands still.
+    await h.page.waitForFunction(() => !document.querySelector("[data-sessions] .rolling"));
+  } finally {
+    await h.close();
+  }
+});
+
+test("a focused row's or folder's more button stands beside its title, not over it", async () => {
+  const h = await open({ platform: "linux" });
+  try {
+    const long = "A very long conversation title about the records we played all night long";
+    const folder = {
+      id: "f",
+      name: "A folder with a rather long name for the sidebar",
+      position: 0,
+    };
+    await listed(h, [session("a", { title: long }), session("b")], [folder]);
+    const apart = (row: string) =>
+      h.page.locator(row).evaluate((node) => {
+        const name = node.querySelector(".name")!.getBoundingClientRect();
+        const more = node.querySelector(".more")!.getBoundingClientRect();
+        return name.right <= more.left + 0.5 ? "apart" : `${name.right} over ${more.left}`;
+      });
+    await h.page.locator('[data-sessions] [data-id="b"] .open').focus();
+    await h.page.keyboard.press("ArrowUp");
+    assert.equal(await apart('[data-sessions] [data-id="a"]'), "apart");
+    await h.page.locator("[data-sessions] .folder-toggle").focus();
+    assert.equal(await apart("[data-sessions] .folder-head"), "apart");
+  } finally {
+    await h.close();
   }
 });

@@ -6,7 +6,16 @@ import assert from "node:assert/strict";
 import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { RECORD, REQUEST } from "../../app/protocol";
 import { LABEL_FADE_MS, SCRATCH_REST_MS } from "../../app/renderer/player/tonearm-model";
-import { delivered, frames, open, push, ready, sentOf, sessionView } from "./composer-page";
+import {
+  delivered,
+  frames,
+  holdClock,
+  open,
+  push,
+  ready,
+  sentOf,
+  sessionView,
+} from "./composer-page";
 
 after(closeBrowser);
 
@@ -66,10 +75,10 @@ async function seeksOf(h: Harness): Promise<number[]> {
     .map((r) => r.positionMs as number);
 }
 
-/** Holds the page's clock still: from here only the time the test runs passes on it. */
-async function holdClock(h: Harness): Promise<void> {
+/** The page's clock installed and held still: from here only the time the test runs passes. */
+async function installHeld(h: Harness): Promise<void> {
   await h.page.clock.install();
-  await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+  await holdClock(h);
 }
 
 const scratchLabel = (h: Harness) =>
@@ -181,7 +190,7 @@ test("the wheel over the record scratches: one seek once it rests, and the time 
   try {
     await push(h, ready, sessionView(1, 2), playingSoWhat());
     await animationsEnded(h.page);
-    await holdClock(h);
+    await installHeld(h);
     // Four steps in one go, so no pause of the machine splits the gesture.
     await wheel(h, 4, 40);
     await h.page.clock.runFor(SCRATCH_REST_MS - 1);
@@ -217,7 +226,7 @@ test("a scratch starts from a key seek still waiting, not from the shown positio
     // Paused, so the shown position stands still at 1:01.
     await push(h, ready, sessionView(1, 2), playingSoWhat(61000, false));
     await animationsEnded(h.page);
-    await holdClock(h);
+    await installHeld(h);
     // Two right-arrow presses on the progress track: a key seek to about 1:11 waits.
     await h.page.evaluate(() => {
       const track = document.querySelector("[data-track]")!;

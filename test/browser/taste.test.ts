@@ -7,6 +7,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ROOT, closeBrowser, type Harness } from "../support/browser";
 import { bundlePage, openKit } from "../support/page-bundle";
+import { holdClock } from "./page-records";
 import { windowStrings } from "../../app/strings";
 
 const de = windowStrings("de");
@@ -264,7 +265,7 @@ test("quick presses act as slow ones: two Enters open two turns, the Escape afte
     );
     await frames(h);
     await h.page.clock.install();
-    await h.page.clock.pauseAt((await h.page.evaluate(() => Date.now())) + 1000);
+    await holdClock(h);
     const crumbs = () => h.page.locator(".pressing-crumbs button").allTextContents();
     const closed = () => h.page.evaluate(() => (window as any).kit.closed());
     await h.page.locator(".pressing-canvas").focus();

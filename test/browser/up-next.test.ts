@@ -5,10 +5,10 @@
 // its dip, never under reduced motion. Screenshots of both in the light and dark looks.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { closeBrowser, type Harness } from "../support/browser";
+import { animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { seriousFindings } from "../support/axe";
 import { RECORD, REQUEST } from "../../app/protocol";
-import { frames, open, push, ready, sentOf, turn } from "./composer-page";
+import { frames, holdClock, open, push, ready, sentOf, turn } from "./composer-page";
 import { noticeLine } from "./conversation-page";
 
 after(closeBrowser);
@@ -72,7 +72,8 @@ const rows = (h: Harness) =>
             : "song",
         tab: row.getAttribute("tabindex"),
         focused: document.activeElement === row,
-        opacity: getComputedStyle(row).opacity,
+        /** A pick shows faded by its cover; its words stay readable. */
+        faded: getComputedStyle(row.querySelector(".thumb") ?? row).opacity,
       })),
     };
   });
@@ -148,7 +149,7 @@ test("picks are asked once per song when at most two remain, shown faded and que
         ["Ceremony", "pick", "-1"],
       ],
     );
-    assert.equal(drawn.rows[2]!.opacity, "0.45");
+    assert.equal(drawn.rows[2]!.faded, "0.45");
 
     // One press queues a pick: it leaves the picks and shows queued in Up next at once.
     await h.page.click('[data-queue] > li[data-ref="p1"]');
@@ -568,7 +569,7 @@ test("the waiting button dips every 5 s, never under reduced motion", async () =
       await h.page.clock.install();
       await push(h, { ...ready, generation });
       // The clock stands still from here; records are drawn as they arrive.
-      await h.page.clock.pauseAt(Date.now() + 1_000);
+      await holdClock(h);
       await h.push({
         type: RECORD.onAirEvent,
         onAir: {
@@ -600,13 +601,13 @@ for (const scheme of ["light", "dark"] as const) {
       await h.page.focus('[data-queue] > li[data-at="0"]');
       await h.page.keyboard.press("ArrowDown");
       await h.page.hover('[data-queue] > li[data-ref="p3"]');
-      await h.page.waitForTimeout(300);
+      await animationsEnded(h.page);
       await h.screenshot(`up-next-${scheme}`);
-      // The picks are faded on purpose (full on hover or focus); every other row and the
-      // On Air button pass.
+      // The picks fade their covers (full on hover or focus), their words stay readable:
+      // every row and the On Air button pass.
       const ours = (await seriousFindings(h.page))
         .flatMap((finding) => finding.nodes.map((node) => `${finding.id} ${node}`))
-        .filter((node) => /data-at|data-on-air|next-label|^color-contrast h3/.test(node));
+        .filter((node) => /data-at|data-ref|data-on-air|next-label|^color-contrast h3/.test(node));
       assert.deepEqual(ours, []);
       await push(h, {
         type: RECORD.onAirEvent,
@@ -618,7 +619,13 @@ for (const scheme of ["light", "dark"] as const) {
         },
       });
       await h.page.hover("[data-on-air]");
-      await h.page.waitForTimeout(900);
+      // Its tip, which shows a while after the pointer came.
+      await h.page.waitForSelector(".tip:not([hidden])");
+      await animationsEnded(h.page);
+      assert.equal(
+        await h.page.locator(".tip .tip-label").textContent(),
+        await h.page.getAttribute("[data-on-air]", "data-tip"),
+      );
       await h.screenshot(`on-air-${scheme}`);
       assert.deepEqual(await h.errors(), []);
     } finally {

@@ -2,7 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { mkdirSync } from "node:fs";
-import { OUTPUT, closeBrowser, type Harness } from "../support/browser";
+import { OUTPUT, animationsEnded, closeBrowser, type Harness } from "../support/browser";
 import { open } from "./panels-page";
 
 after(closeBrowser);
@@ -24,7 +24,7 @@ const button = (h: Harness) =>
 /** The bar's end, where the button sits, drawn four times larger so that the ring can be judged. */
 async function shoot(h: Harness, name: string): Promise<void> {
   mkdirSync(OUTPUT, { recursive: true });
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+  await animationsEnded(h.page);
   await h.page.evaluate(() => {
     const end = document.querySelector(".bar-end") as HTMLElement;
     end.style.transformOrigin = "right top";
@@ -109,7 +109,7 @@ test("the update button: solid when offered, a ring while downloading, one insta
 test("the ring in the dark theme; a failed first answer leaves the button hidden", async () => {
   const h = await open({ colorScheme: "dark" });
   try {
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
+    await h.bridge.answered();
     assert.equal((await button(h)).shown, false);
     await h.bridge.emit("onUpdate", { phase: "downloading", version: "1.4.0", progress: 0.7 });
     await shoot(h, "update-ring-dark");

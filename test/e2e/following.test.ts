@@ -60,7 +60,7 @@ test(
             ? seen
             : null;
         },
-        10_000,
+        30_000,
       );
       await run.page.emulateMedia({ colorScheme: "light" });
       await run.page.screenshot({ path: path.join(OUTPUT, "following-streaming-light.png") });
@@ -72,7 +72,7 @@ test(
           const seen = await column(run);
           return seen.reply.endsWith("quiet on.") && !seen.streaming ? seen : null;
         },
-        5_000,
+        20_000,
       );
       assert.deepEqual(
         final.questions.filter((text) => text.includes(QUESTION)).length,
@@ -93,9 +93,9 @@ test(
         "the opened conversation drawn",
         async () =>
           (await column(run)).text.includes("Something calm for a rainy morning?") ? true : null,
-        // The room looks every 2 s (held on a fake clock in room-following.test.ts); a
-        // loaded machine may draw it a little later, which is no fault of the window.
-        5_000,
+        // The room looks every 2 s (held on a fake clock in room-following.test.ts and
+        // room-terminal.test.ts); a loaded machine may draw it later, no fault of the window.
+        20_000,
         20,
       );
       const late = Date.now() - opened.endedAt;

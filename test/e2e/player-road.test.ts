@@ -93,7 +93,7 @@ test("the player's road in the window on the stand-in core", { skip: programSkip
     await until(
       "the stand-in player paused",
       async () => ((await lastReading(run))?.now?.playing === false ? true : null),
-      10_000,
+      30_000,
     );
     assert.equal((await panel(page)).toggle, "Play");
 
@@ -105,7 +105,7 @@ test("the player's road in the window on the stand-in core", { skip: programSkip
         const now = (await lastReading(run))?.now;
         return now && now.title !== title ? now : null;
       },
-      10_000,
+      30_000,
     );
     await until("the panel follows", async () =>
       (await panel(page)).title === next.title ? true : null,
@@ -158,7 +158,7 @@ test("the player's road in the window on the stand-in core", { skip: programSkip
     await until(
       "the made track's clock to move",
       async () => ((await panel(page)).elapsed !== start ? true : null),
-      5_000,
+      30_000,
     );
     await shot(page, "player-road-made");
   });

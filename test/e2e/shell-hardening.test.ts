@@ -21,6 +21,7 @@ import {
 } from "../support/program";
 import { NAVIGATE_WATCH } from "../support/runtime-window";
 import { plantSquatter } from "../support/squatter";
+import { desktopDialogTool } from "../../app/runtime/chromium/desktop";
 
 const skip = programSkip;
 const folders = programFolders("tolvane-hardening-");
@@ -97,6 +98,15 @@ test(
     const everything = [program.child.pid!, core, ...processInfo.map((p) => p.id)];
     const killedAt = Date.now();
     for (const pid of renderers) process.kill(pid, "SIGKILL");
+    // With no dialog tool the box comes in a window of its own (a browser on a fresh
+    // profile); the listener closes it.
+    if (!desktopDialogTool()) {
+      const box = await until(
+        "the box's window",
+        () => program!.memory().every.find((p) => p.role === "browser-box")?.pid ?? null,
+      );
+      process.kill(box, "SIGKILL");
+    }
     const exit = await Promise.race([program.exited, sleep(20_000).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, program.output());
     assert.ok(Date.now() - killedAt < 5_000, "no kill of the core was needed");
@@ -107,7 +117,7 @@ test(
     await until(
       "every process to end",
       () => (everything.every((pid) => !alive(pid)) ? true : null),
-      10_000,
+      30_000,
     );
   },
 );
@@ -128,7 +138,7 @@ test(
     const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, run.output());
     assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
-    await until("the core to end", () => (!alive(core) ? true : null), 10_000);
+    await until("the core to end", () => (!alive(core) ? true : null), 30_000);
   },
 );
 

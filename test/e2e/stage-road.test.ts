@@ -13,6 +13,7 @@ import { MIDDLE, PIVOT, gridFor } from "../../app/renderer/player/record-model";
 import { renderCraterRecordDots } from "../../src/surfaces/cli/terminal-art";
 import {
   ask,
+  letReplyOn,
   openWindow,
   programSkip,
   replyDone,
@@ -123,7 +124,7 @@ test(
   { skip: programSkip },
   async (t) => {
     // The demo listener with Spotify on this computer and nothing played yet.
-    const { program: run } = await openWindow(t, "tolvane-stage-", {
+    const { program: run, folders } = await openWindow(t, "tolvane-stage-", {
       env: { TOLVANE_SIM_SCENARIO: "quiet" },
     });
     const { page } = run;
@@ -147,6 +148,8 @@ test(
       await page.mouse.move(5, 300);
       const lifted = await drawn(page);
       const arm = await armPoint(page);
+      // The reply the arm asks for is held at its start until the needle has been seen down.
+      await letReplyOn(folders.state, 0);
       await page.mouse.click(arm.x, arm.y);
       await until("the question in the conversation", async () =>
         (await page.locator("[data-column] .you").last().textContent())?.includes(ARM_PROMPT)
@@ -154,12 +157,9 @@ test(
           : null,
       );
       // The needle is down before anything plays: the cue, while the reply is awaited.
-      await until(
-        "the needle down",
-        async () => ((await drawn(page)) !== lifted ? true : null),
-        3_000,
-      );
+      await until("the needle down", async () => ((await drawn(page)) !== lifted ? true : null));
       assert.equal((await lastReading(run))?.playing ?? false, false, "nothing plays yet");
+      await letReplyOn(folders.state, "rest");
       await replyDone(page);
       const playing = await until(
         "the stand-in Spotify playing",

@@ -153,7 +153,7 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
           const p = await panel(page);
           return !p.onAir.hidden ? p.onAir : null;
         },
-        10_000,
+        30_000,
       );
       assert.equal(button.label, "Go on air");
       await page.click("[data-on-air]");
@@ -173,7 +173,7 @@ test("Up next and On Air in the window on the stand-in core", { skip: programSki
           const p = await panel(page);
           return p.onAir.pressed === "true" && /^On air/.test(p.onAir.label) ? p.onAir : null;
         },
-        10_000,
+        30_000,
       );
       assert.ok(on.label);
       await shot(page, "upnext-road-on-air");

@@ -1,9 +1,12 @@
 // axe-core's scan of a page as it stands: its serious and critical findings. The engine is
 // put into the page through the DevTools protocol, which the page's content policy does not
-// govern.
+// govern. Also the real window's scan in both themes, for the roads.
 import axe from "axe-core";
+import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
+import { seedScenario } from "../../sim/scenario";
 import { animationsEnded } from "./browser";
+import { openWindow, programFolders, shot } from "./program";
 
 export interface Finding {
   id: string;
@@ -24,4 +27,35 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
     }));
   });
   return found.filter((v) => v.impact === "serious" || v.impact === "critical");
+}
+
+/**
+ * The real window on the demo listener's state, and `scan(place)`: axe's serious and
+ * critical findings of the window as it stands, in each theme (each also saved as a
+ * picture), kept in `found` with the place and printed.
+ */
+export async function axeWindow(t: TestContext, prefix: string) {
+  const folders = programFolders(prefix);
+  seedScenario("listener", folders.state);
+  const { program } = await openWindow(t, folders);
+  const { page } = program;
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const found: string[] = [];
+  async function scan(place: string): Promise<void> {
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+      const findings = await seriousFindings(page);
+      for (const f of findings) {
+        const line = `${colorScheme} ${place}: ${f.id} (${f.impact})\n    ${f.nodes.join("\n    ")}`;
+        console.log(line);
+        found.push(line);
+      }
+      await shot(page, `accessibility-road-${place}-${colorScheme}`);
+    }
+    await page.emulateMedia({ colorScheme: null, reducedMotion: "reduce" });
+  }
+  return { page, found, scan };
 }

@@ -192,7 +192,10 @@ export interface Launched {
     page: number;
     browser: number;
     renderers: number;
-    /** Every process of the program with its resident memory, named by its role. */
+    /**
+     * Every process of the program with its resident memory, named by its role ("browser-box"
+     * for the browser of a box in a window of its own).
+     */
     every: Array<{ pid: number; role: string; rss: number }>;
   };
   /** Ends the program if it still runs: SIGTERM, then SIGKILL after `ms`. */
@@ -250,7 +253,11 @@ export async function launchProgram(options: ProgramOptions): Promise<Launched> 
     memory() {
       const table = processTable();
       const browserProc = table.find(
-        (e) => e.ppid === pid && e.exe !== NODE && !/--type=/.test(e.cmdline),
+        (e) =>
+          e.ppid === pid &&
+          e.exe !== NODE &&
+          !/--type=/.test(e.cmdline) &&
+          !/tolvane-box-/.test(e.cmdline),
       );
       const chromiumAll = browserProc ? [browserProc, ...descendants(browserProc.pid, table)] : [];
       const renderers = chromiumAll.filter((e) => /--type=renderer/.test(e.cmdline));
@@ -260,7 +267,9 @@ export async function launchProgram(options: ProgramOptions): Promise<Launched> 
           ? "core"
           : e === browserProc
             ? "browser"
-            : (/--type=([\w-]+)/.exec(e.cmdline)?.[1] ?? (e.exe === NODE ? "node" : "other"));
+            : e.ppid === pid && e.exe !== NODE && /tolvane-box-/.test(e.cmdline)
+              ? "browser-box"
+              : (/--type=([\w-]+)/.exec(e.cmdline)?.[1] ?? (e.exe === NODE ? "node" : "other"));
       const every = [
         { pid, role: "main", rss: residentBytes(pid) },
         ...descendants(pid, table).map((e) => ({
@@ -562,6 +571,7 @@ export async function ask(page: Page, question: string): Promise<void> {
  * Lets the stand-in agent's reply that was asked with `[held]` on by `steps` more of its
  * waits (`rest`: all of them), once it has taken up what it was given before: written to
  * the held-steps file in the program's state folder, which the agent removes as it reads it.
+ * Given before a reply starts (0 steps, say), it holds the next reply, whatever was asked.
  */
 export async function letReplyOn(state: string, steps: number | "rest"): Promise<void> {
   const file = path.join(state, HELD_STEPS_FILE);

@@ -31,11 +31,30 @@ function fakeWindow(): FakeWindow {
 
 const visible = (value: boolean): PageMessage => ({ type: REQUEST.visibility, visible: value });
 
-/** Collects what reaches the room's end, in order. */
-function room(port: NodePort) {
+/** Waits, turn by turn, until `probe` holds: a port's messages come on later turns. */
+async function until(probe: () => boolean): Promise<void> {
+  for (let turn = 0; !probe(); turn++) {
+    if (turn > 100_000) throw new Error("it never came");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const MARK = "everything before has come";
+
+/**
+ * Collects what reaches the room's end (`port`), in order. `settle` waits until everything
+ * posted at the other end (`far`) before it has come: a port keeps its messages' order, so
+ * a mark posted now comes after them.
+ */
+function room(port: NodePort, far: NodePort) {
   const got: unknown[] = [];
-  port.on("message", (data) => got.push(data));
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+  let marks = 0;
+  port.on("message", (data) => (data === MARK ? (marks += 1) : got.push(data)));
+  const settle = async () => {
+    const wanted = marks + 1;
+    far.postMessage(MARK);
+    await until(() => marks >= wanted);
+  };
   return { got, settle };
 }
 
@@ -48,7 +67,7 @@ test("requests wait for the port, then go before any later one, in order", async
   assert.equal(link.connected(), false);
 
   const channel = new MessageChannel();
-  const far = room(channel.port2);
+  const far = room(channel.port2, channel.port1);
   own.deliver(ROOM_PORT_HANDOVER, channel.port1);
   link.send(visible(true));
   await far.settle();
@@ -57,7 +76,7 @@ test("requests wait for the port, then go before any later one, in order", async
   assert.equal(own.listening(), 0, "stops listening after the hand-over");
 
   channel.port2.postMessage({ type: "room-ready" });
-  await far.settle();
+  await until(() => received.length > 0);
   assert.deepEqual(received, [{ type: "room-ready" }]);
   channel.port1.close();
 });
@@ -76,14 +95,21 @@ test("only the first hand-over from the own window with the agreed text is taken
 
   const first = new MessageChannel();
   const second = new MessageChannel();
-  const taken = room(first.port2);
-  const ignored = [room(stranger.port2), room(wrongText.port2), room(second.port2)];
+  const taken = room(first.port2, first.port1);
+  const ignored = [
+    room(stranger.port2, stranger.port1),
+    room(wrongText.port2, wrongText.port1),
+    room(second.port2, second.port1),
+  ];
   own.deliver(ROOM_PORT_HANDOVER, first.port1);
   own.deliver(ROOM_PORT_HANDOVER, second.port1);
   link.send(visible(false));
   await taken.settle();
   assert.deepEqual(taken.got, [visible(true), visible(false)]);
-  for (const other of ignored) assert.deepEqual(other.got, []);
+  for (const other of ignored) {
+    await other.settle();
+    assert.deepEqual(other.got, []);
+  }
   for (const channel of [first, second, stranger, wrongText]) channel.port1.close();
 });
 
@@ -96,7 +122,7 @@ test("a request that cannot be posted is reported and the next one still goes", 
     warn: (text) => warnings.push(text),
   });
   const channel = new MessageChannel();
-  const far = room(channel.port2);
+  const far = room(channel.port2, channel.port1);
   own.deliver(ROOM_PORT_HANDOVER, channel.port1);
   assert.doesNotThrow(() => link.send({ type: REQUEST.visibility, visible: () => true } as never));
   link.send(visible(true));

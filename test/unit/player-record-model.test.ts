@@ -11,6 +11,7 @@ import {
   armKey,
   easeNear,
   gridFor,
+  grooveAt,
   grooveBlend,
   hitOf,
   nearTarget,
@@ -192,4 +193,29 @@ test("the canvas's computed colour is read with its opacity", () => {
   assert.deepEqual(parseColour("rgb(29, 27, 24)"), { rgb: [29, 27, 24], alpha: 1 });
   assert.deepEqual(parseColour("rgba(236, 233, 228, 0.5)"), { rgb: [236, 233, 228], alpha: 0.5 });
   assert.deepEqual(parseColour("color(srgb 1 0 0.5 / 0.25)"), { rgb: [255, 0, 128], alpha: 0.25 });
+});
+
+test("the groove paint at a dot: the third colour inside 0.45 of the radius, the first on the rim", () => {
+  const paint = {
+    colours: [
+      [200, 0, 0],
+      [0, 200, 0],
+      [0, 0, 200],
+    ] as [[number, number, number], [number, number, number], [number, number, number]],
+    alpha: 0.6,
+  };
+  const disc = { x: 100, y: 100, r: 100 };
+  const table: Array<[string, number, [number, number, number]]> = [
+    ["centre", 0, [0, 0, 200]],
+    ["0.45 of the radius", 45, [0, 0, 200]],
+    ["the second stop", 45 + 0.55 * 55, [0, 200, 0]],
+    ["half way to the rim from it", 45 + 0.55 * 55 + 0.225 * 55, [100, 100, 0]],
+    ["the rim", 100, [200, 0, 0]],
+    ["beyond the rim", 130, [200, 0, 0]],
+  ];
+  for (const [where, d, want] of table) {
+    const got = grooveAt(paint, disc, 100 + d, 100);
+    got.forEach((v, i) => assert.ok(Math.abs(v - want[i]!) < 1e-9, `${where}: ${got}`));
+  }
+  assert.deepEqual(grooveAt(paint, null, 0, 0), [200, 0, 0], "no disc: the rim's colour");
 });

@@ -2,7 +2,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { RoomRecord } from "../../app/protocol";
 import { runWindowRoom } from "../../app/window-room/room";
-import type { CoreServices, RoomPort } from "../../app/window-room/services";
+import type { CoreServices, RoomOptions, RoomPort } from "../../app/window-room/services";
 import type { RoomPart } from "../../app/window-room/shared";
 
 export type FakePort = RoomPort & {
@@ -55,7 +55,13 @@ export type OpenRoom = {
 
 export function openRoom(
   services: CoreServices,
-  options: { parts?: RoomPart[]; quit?: AbortSignal; focus?: EventTarget; port?: FakePort } = {},
+  options: {
+    parts?: RoomPart[];
+    quit?: AbortSignal;
+    focus?: EventTarget;
+    port?: FakePort;
+    writes?: RoomOptions["writes"];
+  } = {},
 ): OpenRoom {
   const sent: RoomRecord[] = [];
   const port = options.port ?? fakePort();
@@ -67,6 +73,7 @@ export function openRoom(
       send: (record) => void sent.push(record as RoomRecord),
       ...(options.quit ? { quit: options.quit } : {}),
       ...(options.focus ? { focus: options.focus } : {}),
+      ...(options.writes ? { writes: options.writes } : {}),
     },
     options.parts,
   );

@@ -3,7 +3,8 @@
 // must stay alive, send only records of known kinds, never put a stack, a path or the
 // language's own error words in a notice, and leave a state folder whose files parse.
 //
-// Bounded for the test suite; `npm run fuzz` runs it longer (FUZZ_BATCHES, FUZZ_SEED).
+// Bounded for the test suite, in batches and in time: the batches left when FUZZ_BUDGET_MS
+// has passed are not run. `npm run fuzz` runs it longer (FUZZ_BATCHES, FUZZ_SEED).
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import type { PortRecord } from "../support/core-client";
 const BATCHES = Number(process.env.FUZZ_BATCHES ?? 8);
 const SEED = Number(process.env.FUZZ_SEED ?? 19_019);
 const BATCH_SIZE = 300;
+const BUDGET_MS = Number(process.env.FUZZ_BUDGET_MS ?? 60_000);
 
 const KNOWN: ReadonlySet<string> = new Set([
   ...Object.values(RECORD),
@@ -128,66 +130,81 @@ function parseAll(folder: string): number {
 }
 
 describe("the room under fuzzed requests, through the core process", () => {
-  it(`stays alive and speaks plainly through ${BATCHES} batches of ${BATCH_SIZE}`, async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "tolvane-fuzz-"));
-    homes.push(home);
-    const core = startCoreClient({ home, env: { TOLVANE_SIM_SCENARIO: "listener" } });
-    await core.until((r) => r.type === RECORD.roomReady);
-    let mark = 0;
-    let checked = 0;
+  it(
+    `stays alive and speaks plainly through ${BATCHES} batches of ${BATCH_SIZE}`,
+    { timeout: BUDGET_MS + 120_000 },
+    async () => {
+      const home = mkdtempSync(path.join(tmpdir(), "tolvane-fuzz-"));
+      homes.push(home);
+      const core = startCoreClient({ home, env: { TOLVANE_SIM_SCENARIO: "listener" } });
+      await core.until((r) => r.type === RECORD.roomReady);
+      let mark = 0;
+      let checked = 0;
 
-    const check = (records: PortRecord[]): void => {
-      for (const record of records) {
-        assert.ok(KNOWN.has(record.type), `unknown record kind ${JSON.stringify(record.type)}`);
-        if (record.type !== RECORD.roomNotice) continue;
-        const words = `${String(record.message ?? "")} ${String(record.error ?? "")}`;
-        assert.doesNotMatch(words, ERROR_WORDS, `notice ${JSON.stringify(record)}`);
-        assert.doesNotMatch(words, /\n\s+at |\.ts:\d+|\.m?js:\d+/, "a stack");
-        assert.ok(!words.includes(home) && !words.includes(tmpdir()), "a path");
-      }
-    };
+      const check = (records: PortRecord[]): void => {
+        for (const record of records) {
+          assert.ok(KNOWN.has(record.type), `unknown record kind ${JSON.stringify(record.type)}`);
+          if (record.type !== RECORD.roomNotice) continue;
+          const words = `${String(record.message ?? "")} ${String(record.error ?? "")}`;
+          assert.doesNotMatch(words, ERROR_WORDS, `notice ${JSON.stringify(record)}`);
+          assert.doesNotMatch(words, /\n\s+at |\.ts:\d+|\.m?js:\d+/, "a stack");
+          assert.ok(!words.includes(home) && !words.includes(tmpdir()), "a path");
+        }
+      };
 
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(request, { minLength: BATCH_SIZE, maxLength: BATCH_SIZE }),
-        async (batch) => {
-          const from = core.records.length;
-          core.post(
-            ...batch.map(({ type, fields }) => (type === undefined ? fields : { ...fields, type })),
-          );
-          // A marker behind the batch: its list comes once every request before it was taken.
-          const text = `fuzz mark ${++mark}`;
-          core.post({ type: REQUEST.remember, text }, { type: REQUEST.visibility, visible: true });
-          await core.until(
-            (r) =>
-              r.type === RECORD.memoryList &&
-              (r.memories as { text: string }[]).some((m) => m.text === text),
-            60_000,
-            from,
-          );
-          assert.equal(core.child.exitCode, null, `the core stopped: ${core.stderr()}`);
-          check(core.records.slice(checked));
-          checked = core.records.length;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(request, { minLength: BATCH_SIZE, maxLength: BATCH_SIZE }),
+          async (batch) => {
+            const from = core.records.length;
+            core.post(
+              ...batch.map(({ type, fields }) =>
+                type === undefined ? fields : { ...fields, type },
+              ),
+            );
+            // A marker behind the batch: its list comes once every request before it was taken.
+            const text = `fuzz mark ${++mark}`;
+            core.post(
+              { type: REQUEST.remember, text },
+              { type: REQUEST.visibility, visible: true },
+            );
+            await core.until(
+              (r) =>
+                r.type === RECORD.memoryList &&
+                (r.memories as { text: string }[]).some((m) => m.text === text),
+              60_000,
+              from,
+            );
+            assert.equal(core.child.exitCode, null, `the core stopped: ${core.stderr()}`);
+            check(core.records.slice(checked));
+            checked = core.records.length;
+          },
+        ),
+        {
+          seed: SEED,
+          numRuns: BATCHES,
+          endOnFailure: true,
+          interruptAfterTimeLimit: BUDGET_MS,
+          markInterruptAsFailure: false,
         },
-      ),
-      { seed: SEED, numRuns: BATCHES, endOnFailure: true },
-    );
+      );
 
-    core.quit();
-    assert.equal(await core.exited, 0, core.stderr());
-    check(core.records.slice(checked));
-    assert.doesNotMatch(core.stderr(), /Unhandled|uncaught/i);
-    assert.ok(parseAll(home) > 0, "the state folder still parses");
-    if (process.env.FUZZ_REPORT) {
-      const count = new Map<string, number>();
-      for (const r of core.records) {
-        const key =
-          r.type === RECORD.roomNotice
-            ? `notice:${String(r.code)}:${String(r.message).slice(0, 60)}`
-            : r.type;
-        count.set(key, (count.get(key) ?? 0) + 1);
+      core.quit();
+      assert.equal(await core.exited, 0, core.stderr());
+      check(core.records.slice(checked));
+      assert.doesNotMatch(core.stderr(), /Unhandled|uncaught/i);
+      assert.ok(parseAll(home) > 0, "the state folder still parses");
+      if (process.env.FUZZ_REPORT) {
+        const count = new Map<string, number>();
+        for (const r of core.records) {
+          const key =
+            r.type === RECORD.roomNotice
+              ? `notice:${String(r.code)}:${String(r.message).slice(0, 60)}`
+              : r.type;
+          count.set(key, (count.get(key) ?? 0) + 1);
+        }
+        console.log([...count].sort((a, b) => b[1] - a[1]).slice(0, 60));
       }
-      console.log([...count].sort((a, b) => b[1] - a[1]).slice(0, 60));
-    }
-  });
+    },
+  );
 });

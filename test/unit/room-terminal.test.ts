@@ -1,31 +1,38 @@
-// The window's room and the terminal stand-in as two real processes on one state folder,
-// on the real clock: following, a reply written elsewhere, and the refusals while it runs.
+// The window's room and the terminal stand-in as two real processes on one state folder:
+// following, a reply written elsewhere, and the refusals while it runs. The terminal runs
+// on its own time; the room's looks run on the test's clock, moved on once the terminal has
+// done each thing (it writes a line for each), so a look's period is the test's to pass.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { NOTICE, RECORD, REQUEST } from "../../app/protocol";
 import type { LibraryView, RoomRecord, SessionView, TextEvent } from "../../app/protocol";
+import { LOOK_MS } from "../../app/window-room/constants";
 import { followingPart } from "../../app/window-room/following";
-import { libraryPart } from "../../app/window-room/library";
+import { LIBRARY_WAIT_MS, libraryPart } from "../../app/window-room/library";
 import { seedDemoHome } from "../../sim/seed";
 import { newHome, simRoom, trace, withLibrary } from "./room-sim-fixture";
 import { runTerminalProcess, terminalProcess } from "../support/terminal";
 
-/** Waits until a record passes `test`, polling the records sent; fails after `ms`. */
+/**
+ * The record that passes `test` among those sent, once the room has done all it can without
+ * the clock moving on (its reads of the store are real I/O: it gets turns to finish them).
+ */
 async function recordWhere(
   sent: RoomRecord[],
   test: (record: RoomRecord) => boolean,
-  ms: number,
-): Promise<{ record: RoomRecord; at: number }> {
-  const end = Date.now() + ms;
-  for (let from = 0; Date.now() < end;) {
-    for (; from < sent.length; from++)
-      if (test(sent[from]!)) return { record: sent[from]!, at: Date.now() };
-    await new Promise((done) => setTimeout(done, 20));
+): Promise<RoomRecord> {
+  for (let turn = 0; turn < 2_000; turn++) {
+    const found = sent.find(test);
+    if (found) return found;
+    await new Promise((done) => setImmediate(done));
   }
-  throw new Error(`no such record within ${ms} ms`);
+  throw new Error("no such record");
 }
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** Lets the room run without the clock moving on. */
+async function turns(): Promise<void> {
+  for (let turn = 0; turn < 200; turn++) await new Promise((done) => setImmediate(done));
+}
 
 function terminalRoom() {
   const home = newHome();
@@ -38,44 +45,53 @@ function terminalRoom() {
   return Object.assign(sim, { home });
 }
 
+/** The start's library tree, once the covers it filled in have brought it. */
+async function started(sim: ReturnType<typeof terminalRoom>, tick: (ms: number) => void) {
+  await turns();
+  tick(LIBRARY_WAIT_MS);
+  await recordWhere(sim.sent, (r) => r.type === RECORD.libraryView && sim.sent.indexOf(r) > 1);
+}
+
 describe("following the terminal across processes", () => {
-  it("shows the conversation the terminal opened within 2 s, and a library it changed", async (t) => {
+  it("shows the conversation the terminal opened at the next look, within 2 s, and a library it changed", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const tick = (ms: number) => t.mock.timers.tick(ms);
     const sim = terminalRoom();
     const rain = sim.core.services.application
       .listSavedSessions({ limit: 10 })
       .find((s) => /rainy/i.test(s.title))!.session_id;
-    await pause(500);
+    await started(sim, tick);
     sim.clear();
     const opened = await runTerminalProcess(sim.home, ["open", rain]);
     assert.deepEqual(opened.lines, [{ opened: rain }]);
-    const shown = await recordWhere(
+    tick(LOOK_MS.idle);
+    await recordWhere(
       sim.sent,
       (r) => r.type === RECORD.sessionView && (r as SessionView).current === rain,
-      2_500,
     );
-    assert.ok(shown.at - opened.endedAt <= 2_100, `${shown.at - opened.endedAt} ms`);
-    t.diagnostic(`shown ${shown.at - opened.endedAt} ms after the terminal's exit`);
-    const added = await runTerminalProcess(sim.home, ["add-playlist", "From the terminal"]);
-    const tree = await recordWhere(sim.sent, (r) => r.type === RECORD.libraryView, 2_500);
-    assert.ok(tree.at - added.endedAt <= 2_100);
-    assert.ok((tree.record as LibraryView).playlists.some((p) => p.name === "From the terminal"));
+    await runTerminalProcess(sim.home, ["add-playlist", "From the terminal"]);
+    tick(LOOK_MS.idle);
+    await turns();
+    tick(LIBRARY_WAIT_MS);
+    const tree = await recordWhere(sim.sent, (r) => r.type === RECORD.libraryView);
+    assert.ok((tree as LibraryView).playlists.some((p) => p.name === "From the terminal"));
     // Nothing changed since: the looks send nothing.
     sim.clear();
-    await pause(2_300);
+    for (let look = 0; look < 3; look++) {
+      tick(LOOK_MS.idle);
+      await turns();
+    }
     assert.deepEqual(sim.kinds(), []);
     sim.port.post({ type: REQUEST.quit });
     await sim.run;
   });
 
-  it("streams the terminal's reply as whole texts, refuses the window's own turn meanwhile, and ends with one saved view", async () => {
+  it("streams the terminal's reply as whole texts, refuses the window's own turn meanwhile, and ends with one saved view", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const tick = (ms: number) => t.mock.timers.tick(ms);
     const sim = terminalRoom();
     const id = sim.room.sessionOf(sim.room.shown)!;
-    // the covers the start filled in bring one tree
-    await recordWhere(
-      sim.sent,
-      (r) => r.type === RECORD.libraryView && sim.sent.indexOf(r) > 1,
-      1_000,
-    );
+    await started(sim, tick);
     sim.clear();
     const reply = terminalProcess(sim.home, [
       "reply",
@@ -89,22 +105,30 @@ describe("following the terminal across processes", () => {
       "--step-ms",
       "350",
     ]);
+    // A look after each step the terminal wrote; the first one finds the reply live.
+    await reply.linesCome(1);
+    tick(LOOK_MS.idle);
     await recordWhere(
       sim.sent,
       (r) => r.type === RECORD.sessionView && (r as SessionView).live !== null,
-      3_500,
     );
     await sim.ask({ type: REQUEST.prompt, text: "And mine?" });
     await sim.ask({ type: REQUEST.edit, entry: "any", text: "Other words" });
     await sim.ask({ type: REQUEST.branch, entry: "any" });
+    for (let step = 2; step <= 8; step++) {
+      await reply.linesCome(step);
+      tick(LOOK_MS.answering);
+      await turns();
+    }
     const done = await reply.done;
     assert.equal(done.code, 0);
+    tick(LOOK_MS.answering);
     const saved = await recordWhere(
       sim.sent,
       (r) => r.type === RECORD.sessionView && (r as SessionView).live === null,
-      2_500,
     );
-    await pause(700);
+    tick(LOOK_MS.idle);
+    await turns();
     const kinds = trace(sim.sent).filter((kind) => kind !== RECORD.sessionList);
     const texts = sim.of<TextEvent>(RECORD.textEvent);
     assert.ok(texts.length >= 2, `${texts.length} text events`);
@@ -126,7 +150,7 @@ describe("following the terminal across processes", () => {
     // the view with the reply live, the edit's view again, the saved view
     assert.equal(kinds.filter((k) => k === RECORD.sessionView).length, 3);
     assert.equal(kinds.at(-1), RECORD.sessionView);
-    const view = saved.record as SessionView;
+    const view = saved as SessionView;
     assert.equal(view.transcript.at(-1)!.text, texts.at(-1)!.replace);
     assert.equal(view.transcript.at(-2)!.text, "Something from the terminal");
     assert.equal(trace(sim.sent).filter((k) => k.startsWith("turn")).length, 0);

@@ -1,6 +1,7 @@
 // Relayed channel ends across a real background process (Node's IPC), without a browser.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import path from "node:path";
 import { forkBackground } from "../../app/runtime/node-processes";
 import { createChannelPair } from "../../app/runtime/relay";
@@ -63,4 +64,39 @@ test("an end can be handed over only once", () => {
   child.postMessage({}, [port1]);
   assert.throws(() => child.postMessage({}, [port1]), /handed over/);
   assert.equal(child.kill(), true);
+});
+
+test("a message to a process that has just ended raises no error its caller must catch", async () => {
+  // Node's child as it stands when the child has ended and its exit is not yet known: the
+  // channel still counts as connected, and each write fails with EPIPE (to the callback
+  // when one is given, else as an "error" event).
+  const epipe = () => Object.assign(new Error("write EPIPE"), { code: "EPIPE" });
+  const sends: unknown[] = [];
+  const fake = Object.assign(new EventEmitter(), {
+    connected: true,
+    pid: 4242,
+    exitCode: null,
+    stdout: null,
+    stderr: null,
+    send(message: unknown, callback?: (error: Error | null) => void) {
+      sends.push(message);
+      if (callback) process.nextTick(callback, epipe());
+      else process.nextTick(() => fake.emit("error", epipe()));
+      return false;
+    },
+    kill: () => true,
+  });
+  const child = forkBackground(CORE, {}, process.env, (() => fake) as never);
+  const { port1, port2 } = createChannelPair();
+  child.postMessage({ type: "hand-over" }, [port1]);
+  port2.postMessage({ type: "late" });
+  await new Promise((resolve) => setImmediate(resolve));
+  port2.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(sends.length, 3, "the hand-over, the record and the close were written");
+  // A start that fails still reaches whoever listens.
+  const heard: unknown[] = [];
+  child.onError((error) => heard.push((error as { code?: string }).code));
+  fake.emit("error", Object.assign(new Error("spawn ENOENT"), { code: "ENOENT" }));
+  assert.deepEqual(heard, ["ENOENT"]);
 });

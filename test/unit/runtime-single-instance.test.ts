@@ -18,6 +18,8 @@ import os from "node:os";
 import path from "node:path";
 import {
   MAX_HANDOVER_BYTES,
+  MAX_HANDOVER_CONNECTIONS,
+  NOT_HANDED_OVER,
   instancePlace,
   instanceSocketPath,
   takeInstanceLock,
@@ -26,6 +28,14 @@ import {
 import { plantSquatter } from "../support/squatter";
 
 const folder = () => mkdtempSync(path.join(os.tmpdir(), "tolvane-lock-"));
+
+async function until(what: string, probe: () => boolean, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 test("a later launch hands its arguments to the holder and does not get the lock", async () => {
   const dir = folder();
@@ -40,7 +50,7 @@ test("a later launch hands its arguments to the holder and does not get the lock
     },
   );
   assert.equal(second, null);
-  await new Promise((r) => setTimeout(r, 20));
+  // The holder takes a launch in the same turn as it answers it.
   assert.deepEqual(handed, [{ args: ["tolvane://invite/x", "--a"], cwd: "/tmp" }]);
   lock!.release();
   assert.equal(existsSync(instanceSocketPath(dir)), false);
@@ -115,7 +125,7 @@ test(
       options,
     );
     assert.equal(second, null);
-    await new Promise((r) => setTimeout(r, 50));
+    // Answered by the squatter, the launch would have left its mark there by now.
     assert.deepEqual(squatter.heard, [], "the squatter heard nothing");
     assert.ok(existsSync(instanceSocketPath(deep, options)));
     assert.ok(instanceSocketPath(deep, options).startsWith(runtimeDir + path.sep));
@@ -159,15 +169,22 @@ test(
     const dir = folder();
     const socket = instanceSocketPath(dir);
     const heard: string[] = [];
-    const squatter = net.createServer((c) => c.on("data", (chunk) => heard.push(String(chunk))));
+    const squatter = net.createServer((c) => {
+      heard.push("(a connection)");
+      c.on("data", (chunk) => heard.push(String(chunk)));
+    });
     await new Promise<void>((resolve) => squatter.listen(socket, resolve));
     chownSync(socket, 65534, 65534);
     await assert.rejects(
       takeInstanceLock(dir, { args: ["tolvane://invite/tl-secret"], cwd: "/" }, () => undefined),
       /not this user's/,
     );
-    await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(heard, []);
+    // Connections are taken in the order they come: one of ours made now is taken after any
+    // the launch made, whose marks would come first.
+    const ours = net.connect(socket);
+    await until("our connection taken", () => heard.length > 0);
+    ours.destroy();
+    assert.deepEqual(heard, ["(a connection)"], "only ours");
     assert.ok(existsSync(socket));
     await new Promise<void>((resolve) => squatter.close(() => resolve()));
     rmSync(dir, { recursive: true, force: true });
@@ -190,7 +207,6 @@ test(
     assert.equal(handed.length, 0);
     // A proper launch afterwards is still heard.
     assert.equal(await takeInstanceLock(dir, { args: ["next"], cwd: "/" }, () => undefined), null);
-    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(
       handed.map((h) => h.args),
       [["next"]],
@@ -222,7 +238,6 @@ test(
     await new Promise((resolve) => client.once("close", resolve));
     // The holder answers a later launch only after the earlier connection's data was read.
     await takeInstanceLock(dir, { args: ["next"], cwd: "/" }, () => undefined);
-    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(
       handed.map((h) => h.args),
       [["first"], ["next"]],
@@ -231,3 +246,53 @@ test(
     rmSync(dir, { recursive: true, force: true });
   },
 );
+
+test(
+  "a launch the holder does not take is refused in plain words, and the holder keeps its socket",
+  { skip: process.platform === "win32" },
+  async () => {
+    const dir = folder();
+    const handed: InstanceHandover[] = [];
+    const lock = await takeInstanceLock(dir, { args: [], cwd: "/" }, (h) => handed.push(h));
+    assert.ok(lock);
+    // Every connection the holder takes at once, held open and silent.
+    const held = await Promise.all(
+      Array.from(
+        { length: MAX_HANDOVER_CONNECTIONS },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const client = net.connect(instanceSocketPath(dir), () => resolve(client));
+            client.on("error", () => undefined);
+          }),
+      ),
+    );
+    await assert.rejects(
+      takeInstanceLock(dir, { args: ["tolvane://invite/x"], cwd: "/" }, () => undefined),
+      { message: NOT_HANDED_OVER },
+    );
+    assert.equal(existsSync(instanceSocketPath(dir)), true, "the holder's socket stays");
+    assert.equal(handed.length, 0);
+    for (const client of held) client.destroy();
+    await untilValue(async () =>
+      (await takeInstanceLock(dir, { args: ["later"], cwd: "/" }, () => undefined).catch(
+        () => "refused",
+      )) === null
+        ? true
+        : null,
+    );
+    assert.deepEqual(
+      handed.map((h) => h.args),
+      [["later"]],
+    );
+    lock!.release();
+    rmSync(dir, { recursive: true, force: true });
+  },
+);
+
+async function untilValue<T>(probe: () => Promise<T | null>): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

@@ -64,12 +64,19 @@ async function until(what: string, probe: () => boolean, ms = 5000): Promise<voi
   }
 }
 
-/** Settles the promise (or says it is still waiting) after real I/O had a moment. */
-async function state<T>(promise: Promise<T>, ms = 100): Promise<T | "waiting"> {
-  return Promise.race([
-    promise,
-    new Promise<"waiting">((resolve) => setTimeout(() => resolve("waiting"), ms)),
-  ]);
+/**
+ * Whether the promise has settled once every callback queued by now has run. A command
+ * waiting here settles only by its time-out (the fake clock's) or by an answer the helper
+ * holds back, so "not yet" is final until the clock or the helper moves.
+ */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
 }
 
 test("no helper off macOS, when switched off or missing: known commands answer unavailable", async () => {
@@ -186,9 +193,8 @@ test("answers by id; lines built by the rules; junk skipped; a partial line wait
 test("time-outs: authorize waits 300 s, others 20 s; a late answer is dropped", async () => {
   const { helper, clock } = link();
   const first = helper.appleMusic({ type: "authorize" });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   clock.tick(299_000);
-  assert.equal(await state(first), "waiting");
+  assert.equal(await settled(first), false, "still waiting");
   const resumed = await helper.appleMusic({ type: "resume" });
   assert.deepEqual(await first, {
     type: "answer",
@@ -201,7 +207,6 @@ test("time-outs: authorize waits 300 s, others 20 s; a late answer is dropped", 
   assert.equal(resumed.id, 2);
 
   const late = helper.appleMusic({ type: "authorize" });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   clock.tick(300_000);
   assert.deepEqual(await late, { error: "timeout", canPlay: false });
   const next = await helper.appleMusic({ type: "resume" });
@@ -221,7 +226,7 @@ test("time-outs: authorize waits 300 s, others 20 s; a late answer is dropped", 
   });
   const silent = other.appleMusic({ type: "check" });
   otherClock.tick(19_999);
-  assert.equal(await state(silent, 20), "waiting");
+  assert.equal(await settled(silent), false, "still waiting");
   otherClock.tick(1);
   assert.deepEqual(await silent, { error: "timeout", canPlay: false });
   helper.stopMusic();
@@ -259,8 +264,30 @@ test("a helper that cannot start answers its command helperExited once", async (
     error: "helperExited",
     canPlay: false,
   });
-  await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(reports, [{ type: HELPER_EXITED }]);
+
+  // A child may report both its failure to start and an exit: still one answer, one notice.
+  const told: {
+    error?: (error: Error) => void;
+    exit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  } = {};
+  const both = link({
+    spawn: () => ({
+      pid: undefined,
+      write: () => false,
+      endInput: () => undefined,
+      kill: () => false,
+      exitCode: null,
+      onStdout: () => () => undefined,
+      onExit: (listener) => ((told.exit = listener), () => undefined),
+      onError: (listener) => ((told.error = listener), () => undefined),
+    }),
+  });
+  const answer = both.helper.appleMusic({ type: "check" });
+  told.error!(new Error("spawn ENOENT"));
+  told.exit!(-2, null);
+  assert.deepEqual(await answer, { error: "helperExited", canPlay: false });
+  assert.deepEqual(both.reports, [{ type: HELPER_EXITED }]);
 });
 
 test("a quit line quits while commands wait; while quitting commands are unavailable", async () => {

@@ -96,6 +96,8 @@ export interface StartOptions extends MemoryRuntimeOptions {
   notReady?: boolean;
   /** Given to the real wiring besides the fake clock and the quiet output. */
   connectOptions?: ConnectOptions;
+  /** The shell's own standard error (default: dropped). */
+  stderr?(text: string): void;
 }
 
 export async function startShell(options: StartOptions = {}): Promise<Started> {
@@ -108,6 +110,7 @@ export async function startShell(options: StartOptions = {}): Promise<Started> {
     files,
     timers: clock,
     makeFolder: () => {},
+    stderr: options.stderr ?? (() => {}),
     connect(ctx) {
       context = ctx;
       const real = connectShell(ctx, {

@@ -110,6 +110,37 @@ test("without the lock the process quits and sets up nothing", async () => {
   assert.deepEqual(runtime.fake.handedOver, [LINK], "its arguments went to the running instance");
 });
 
+test("a lock that cannot be had: one plain line, a box, an exit that says it failed, nothing set up", async () => {
+  const lines: string[] = [];
+  const { runtime, shell } = await startShell({
+    lockRefused: "Tolvane is already running, but it did not take this launch's arguments.",
+    args: [LINK],
+    stderr: (text) => lines.push(text),
+  });
+  assert.equal(shell.state.primary, false);
+  assert.deepEqual(lines, [
+    "Tolvane could not start: Tolvane is already running, but it did not take this launch's arguments.\n",
+  ]);
+  const box = await runtime.fake.nextDialog();
+  assert.equal(box.kind, "message-box");
+  assert.equal(box.window, null);
+  assert.deepEqual(
+    [box.options.type, box.options.message, box.options.detail],
+    [
+      "error",
+      "Tolvane could not start",
+      "Tolvane is already running, but it did not take this launch's arguments.",
+    ],
+  );
+  assert.equal(runtime.fake.exitCode, null, "the box is up until it is answered");
+  box.answer(0);
+  await settle();
+  assert.equal(runtime.fake.exitCode, 1);
+  assert.equal(runtime.fake.windows.length, 0);
+  assert.equal(runtime.applicationMenu(), null);
+  assert.deepEqual(runtime.fake.mediaSchemes.handled, []);
+});
+
 test("an invite link among the arguments waits for the first load and comes before the room port", async () => {
   const { runtime, win, sent } = await startShell({
     args: ["--flag", LINK.toUpperCase().replace("TL-", "tl-")],

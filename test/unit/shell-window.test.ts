@@ -117,15 +117,24 @@ test("closing quits on Linux and Windows, hides on macOS, and closes while quitt
   assert.equal(mac.shell.window(), null);
 });
 
-test("links leave the window for the browser, other schemes are dropped, navigation is kept", async () => {
+test("links leave the window for the browser from a gesture, other schemes and the page's own origins are dropped, navigation is kept", async () => {
   const { runtime, win } = await startShell();
   const w = win();
   w.openRequest("https://open.spotify.com/track/1");
   w.openRequest("mailto:someone@example.com");
   w.openRequest("file:///etc/passwd");
   w.openRequest("javascript:alert(1)");
+  // Only from a gesture of the listener, and only off the page's own origins (a relative
+  // address comes resolved against the page's).
+  for (let i = 0; i < 30; i++) w.openRequest("https://example.com/ad", { userGesture: false });
+  w.openRequest("https://app.tolvane.invalid/--help");
+  w.openRequest("https://media.tolvane.invalid/generated/x");
+  w.openRequest("http://example.org/listen");
   await settle();
-  assert.deepEqual(runtime.fake.opened, ["https://open.spotify.com/track/1"]);
+  assert.deepEqual(runtime.fake.opened, [
+    "https://open.spotify.com/track/1",
+    "http://example.org/listen",
+  ]);
   assert.equal(w.navigate("https://example.com/"), false);
   assert.equal(runtime.fake.windows.length, 1);
 });
@@ -247,7 +256,8 @@ test("a page whose renderer ends: the box says how, then the quit road stops the
   });
   assert.equal(runtime.fake.quitted, false, "the box comes first");
   (box as { answer(): void }).answer();
-  for (let i = 0; i < 50 && !runtime.fake.quitted; i++) await new Promise((r) => setTimeout(r, 2));
+  const deadline = Date.now() + 10_000;
+  while (!runtime.fake.quitted && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
   assert.deepEqual(order, ["core quit"]);
   assert.equal(runtime.fake.quitted, true);
 });

@@ -210,6 +210,17 @@ describe("the scripted agent", () => {
     await clock.advance(1_000);
     agent.abort!();
     assert.equal((await stopped).status, "aborted", "a stop ends the wait at once");
+
+    // Without the word, a reply that starts while the file is there is held too.
+    heard.splice(0);
+    writeFileSync(file, "0");
+    const asked = agent.prompt("Something calm", options);
+    await clock.advance(1_000);
+    assert.equal(deltas(), 0, "held from its start");
+    writeFileSync(file, "rest");
+    await clock.runOut();
+    assert.equal((await asked).status, "completed");
+    assert.ok(deltas() > 0);
   });
 
   it("rebuilds on a chosen model, refuses unknown ones, and reports its status", async () => {

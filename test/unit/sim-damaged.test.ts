@@ -5,15 +5,19 @@ import assert from "node:assert/strict";
 import { cpSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
+import fc from "fast-check";
 import { RECORD, REQUEST } from "../../app/protocol";
 import type { RoomNotice, RoomReady, SessionSummary, TurnEvent } from "../../app/protocol";
 import { createSilentPreviewPlayer } from "../../app/core-process/preview";
 import { libraryPart } from "../../app/window-room/library";
+import { AGENT_PACE_MS } from "../../sim/agent";
 import { createConversationStore } from "../../sim/conversations";
 import { assembleCore } from "../../sim/core";
 import { onSetAside } from "../../sim/files";
 import type { SetAsideNote } from "../../sim/files";
 import { seedScenario } from "../../sim/scenario";
+import { createCore } from "../../sim/services";
+import { readHistory } from "../../sim/taste";
 import { startCoreClient } from "../support/core-client";
 import { openRoom } from "./room-fixture";
 import { manualClock, newHome, simRoom, withLibrary } from "./room-sim-fixture";
@@ -283,7 +287,13 @@ function hugeNumbers(valid: string): string {
   return JSON.stringify(walk(JSON.parse(valid))).replaceAll(JSON.stringify(mark), "1e400");
 }
 
+const DAMAGE_RUNS = Number(process.env.DAMAGE_RUNS ?? 20);
+const DAMAGE_SEED = Number(process.env.DAMAGE_SEED ?? 43_043);
+/** The seeded damages stop once this has passed (the runs left are not made). */
+const DAMAGE_BUDGET_MS = Number(process.env.FUZZ_BUDGET_MS ?? 60_000);
+
 const DAMAGES: [string, (valid: string) => string][] = [
+  ["as saved (nothing set aside)", (valid) => valid],
   ["junk", () => "\u0000\u0007<html>not json"],
   ["null", () => "null"],
   ["truncated", (valid) => valid.slice(0, Math.floor(valid.length / 2))],
@@ -292,7 +302,7 @@ const DAMAGES: [string, (valid: string) => string][] = [
   ["huge numbers", hugeNumbers],
 ];
 
-describe("the damaged-file table", () => {
+describe("the damaged-file table", { timeout: DAMAGE_BUDGET_MS + 240_000 }, () => {
   const template = newHome();
   everyStore(template);
   const readable = ["demo-0001", "demo-0004"];
@@ -300,76 +310,240 @@ describe("the damaged-file table", () => {
   const stop = onSetAside((note) => notes.push(note));
   after(stop);
 
+  /**
+   * Starts the whole core on the template with `file` holding `damaged`, asks what reads
+   * every store, and checks what the next start finds. `setAside` says whether the file
+   * must have been set aside (undefined: either way, as long as its words are kept).
+   */
+  async function startsOn(file: string, damaged: string, setAside: boolean | undefined) {
+    const home = newHome();
+    cpSync(template, home, { recursive: true });
+    const target = path.join(home, file);
+    writeFileSync(target, damaged);
+    notes.length = 0;
+
+    const clock = manualClock();
+    const core = assembleCore({ home, previewPlayer: createSilentPreviewPlayer(), env: {}, clock });
+    const open = openRoom(core.services);
+    const ready = open.sent[0] as unknown as RoomReady;
+    assert.equal(ready.type, RECORD.roomReady);
+    const stillReadable = readable.filter((id) => !file.endsWith(`${id}.json`));
+    const listed = (ready.sessions as SessionSummary[]).map((s) => s.id);
+    for (const id of stillReadable) assert.ok(listed.includes(id), `${id} in ${listed}`);
+
+    const asked = [
+      [REQUEST.settings, RECORD.memoryList],
+      [REQUEST.taste, RECORD.tastePage],
+      [REQUEST.providers, RECORD.providerList],
+      [REQUEST.modelList, RECORD.modelList],
+      [REQUEST.roles, RECORD.roleList],
+      [REQUEST.playlistOpen, RECORD.playlistUpdate],
+    ] as const;
+    for (const [request] of asked) open.port.post({ type: request, id: "saved" });
+    open.port.post({ type: REQUEST.remember, text: "Likes rain" });
+    open.port.post({ type: REQUEST.generationCheck });
+    // The two files read only when asked: the Last.fm key and what went to Spotify.
+    open.port.post({ type: REQUEST.lastfmImport, user: "sim-listener" });
+    open.port.post({ type: REQUEST.export, playlistId: "playlist-1" });
+    await clock.advance(5_000);
+    const kinds = new Set(open.kinds());
+    for (const [, answer] of asked) assert.ok(kinds.has(answer), `${answer} in ${[...kinds]}`);
+    const failures = (open.sent as { type: string; code?: string }[]).filter(
+      (r) => r.type === RECORD.roomNotice && String(r.code).endsWith("-request"),
+    );
+    assert.deepEqual(failures, []);
+
+    open.port.post({ type: REQUEST.quit });
+    await clock.advance(3_000);
+    await open.run;
+    core.close();
+
+    // What was damaged is kept beside, and said; the next start lists the same.
+    const folder = path.dirname(target);
+    const aside = readdirSync(folder).filter((name) =>
+      name.startsWith(`${path.basename(file)}.damaged-`),
+    );
+    if (setAside === false) assert.deepEqual(aside, []);
+    if (setAside === true) assert.equal(aside.length, 1, `${file} set aside`);
+    if (aside.length > 0) {
+      assert.equal(readFileSync(path.join(folder, aside[0]!), "utf8"), damaged);
+      assert.deepEqual(
+        notes.map((note) => path.basename(note.file)),
+        [path.basename(file)],
+      );
+    }
+    const again = createConversationStore(home, { writer: "next" })
+      .list(100)
+      .map((s) => s.session_id);
+    for (const id of stillReadable) assert.ok(again.includes(id), `${id} kept after writes`);
+  }
+
+  const valid = (file: string): string => readFileSync(path.join(template, file), "utf8");
+
   for (const file of STORE_FILES)
     for (const [how, damage] of DAMAGES)
       it(`${file}, ${how}: the core starts, answers and lists every readable conversation`, async () => {
-        const home = newHome();
-        cpSync(template, home, { recursive: true });
-        const target = path.join(home, file);
-        const valid = readFileSync(target, "utf8");
-        const damaged = damage(valid);
-        writeFileSync(target, damaged);
-        notes.length = 0;
-
-        const clock = manualClock();
-        const core = assembleCore({
-          home,
-          previewPlayer: createSilentPreviewPlayer(),
-          env: {},
-          clock,
-        });
-        const open = openRoom(core.services);
-        const ready = open.sent[0] as unknown as RoomReady;
-        assert.equal(ready.type, RECORD.roomReady);
-        const stillReadable = readable.filter((id) => !file.endsWith(`${id}.json`));
-        const listed = (ready.sessions as SessionSummary[]).map((s) => s.id);
-        for (const id of stillReadable) assert.ok(listed.includes(id), `${id} in ${listed}`);
-
-        const asked = [
-          [REQUEST.settings, RECORD.memoryList],
-          [REQUEST.taste, RECORD.tastePage],
-          [REQUEST.providers, RECORD.providerList],
-          [REQUEST.modelList, RECORD.modelList],
-          [REQUEST.roles, RECORD.roleList],
-          [REQUEST.playlistOpen, RECORD.playlistUpdate],
-        ] as const;
-        for (const [request] of asked) open.port.post({ type: request, id: "saved" });
-        open.port.post({ type: REQUEST.remember, text: "Likes rain" });
-        open.port.post({ type: REQUEST.generationCheck });
-        // The two files read only when asked: the Last.fm key and what went to Spotify.
-        open.port.post({ type: REQUEST.lastfmImport, user: "sim-listener" });
-        open.port.post({ type: REQUEST.export, playlistId: "playlist-1" });
-        await clock.advance(5_000);
-        const kinds = new Set(open.kinds());
-        for (const [, answer] of asked) assert.ok(kinds.has(answer), `${answer} in ${[...kinds]}`);
-        const failures = (open.sent as { type: string; code?: string }[]).filter(
-          (r) => r.type === RECORD.roomNotice && String(r.code).endsWith("-request"),
-        );
-        assert.deepEqual(failures, []);
-
-        open.port.post({ type: REQUEST.quit });
-        await clock.advance(3_000);
-        await open.run;
-        core.close();
-
-        // What was damaged is kept beside, and said; the next start lists the same.
-        const folder = path.dirname(target);
-        const aside = readdirSync(folder).filter((name) =>
-          name.startsWith(`${path.basename(file)}.damaged-`),
-        );
-        const same = JSON.stringify(JSON.parse(valid)) === damaged;
-        if (same || file.includes("demo-")) assert.deepEqual(aside, []);
-        else {
-          assert.equal(aside.length, 1, `${file} set aside`);
-          assert.equal(readFileSync(path.join(folder, aside[0]!), "utf8"), damaged);
-          assert.deepEqual(
-            notes.map((note) => path.basename(note.file)),
-            [path.basename(file)],
-          );
-        }
-        const again = createConversationStore(home, { writer: "next" })
-          .list(100)
-          .map((s) => s.session_id);
-        for (const id of stillReadable) assert.ok(again.includes(id), `${id} kept after writes`);
+        const damaged = damage(valid(file));
+        // A conversation file that cannot be read is refused when opened, not set aside.
+        const same = damaged === valid(file) || JSON.stringify(JSON.parse(valid(file))) === damaged;
+        await startsOn(file, damaged, !same && !file.includes("demo-"));
       });
+
+  // Seeded damages of every kind beyond the table's; `npm run fuzz` runs many more.
+  const damage = fc.oneof(
+    fc
+      .double({ min: 0, max: 1, noNaN: true })
+      .map((at) => (text: string) => text.slice(0, Math.floor(at * text.length))),
+    fc
+      .array(
+        fc.tuple(
+          fc.double({ min: 0, max: 1, noNaN: true }),
+          fc.string({ minLength: 1, maxLength: 3 }),
+        ),
+        { minLength: 1, maxLength: 4 },
+      )
+      .map(
+        (flips) => (text: string) =>
+          flips.reduce((so, [at, what]) => {
+            const n = Math.floor(at * so.length);
+            return so.slice(0, n) + what + so.slice(n + what.length);
+          }, text),
+      ),
+    fc.jsonValue().map((value) => () => JSON.stringify(value) ?? "null"),
+    fc.tuple(fc.nat(), fc.jsonValue()).map(([pick, value]) => (text: string) => {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed !== "object" || parsed === null) return JSON.stringify(value);
+      const keys = Object.keys(parsed);
+      if (keys.length === 0) return JSON.stringify(value);
+      return JSON.stringify({ ...parsed, [keys[pick % keys.length]!]: value });
+    }),
+  );
+  it(`${DAMAGE_RUNS} seeded damages of any store file: the core starts every time`, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...STORE_FILES), damage, async (file, spoil) => {
+        await startsOn(file, spoil(valid(file)), undefined);
+      }),
+      {
+        seed: DAMAGE_SEED,
+        numRuns: DAMAGE_RUNS,
+        endOnFailure: true,
+        interruptAfterTimeLimit: DAMAGE_BUDGET_MS,
+        markInterruptAsFailure: false,
+      },
+    );
+  });
+});
+
+describe("a core that ends in the middle of a reply", () => {
+  const question = "Something calm for a rainy morning";
+
+  it("leaves the question and the reply so far, which the next start keeps and lists", async () => {
+    const home = newHome();
+    // The writer is a process that has ended by the time the next core starts.
+    const sim = simRoom({ home, core: { writer: "2147483000" } });
+    await sim.ask({ type: REQUEST.prompt, text: question });
+    await sim.clock.advance(AGENT_PACE_MS.think + 300);
+    const streamed = sim
+      .of<{ delta?: string }>(RECORD.textEvent)
+      .map((event) => event.delta ?? "")
+      .join("");
+    assert.ok(streamed.length > 0, "the reply was under way");
+    const id = sim.room.sessionOf(sim.room.shown)!;
+
+    const next = createCore({
+      home,
+      previewPlayer: createSilentPreviewPlayer(),
+      env: {},
+      writer: "next",
+    });
+    const listed = next.services.application.listSavedSessions({ limit: 10 });
+    assert.deepEqual(
+      listed.map((s) => [s.session_id, s.title]),
+      [[id, question]],
+    );
+    const kept = createConversationStore(home, { writer: "later" }).read(id)!;
+    assert.equal(kept.pending, undefined);
+    assert.equal(kept.entries.length, 1);
+    assert.equal(kept.entries[0]!.user, question);
+    assert.ok(streamed.startsWith(kept.entries[0]!.assistant), "the reply as far as it was kept");
+    next.close();
+  });
+
+  it("shows the reply under way to another process, and saves it once at its end", async () => {
+    const home = newHome();
+    const sim = simRoom({ home, core: { writer: String(process.ppid) } });
+    await sim.ask({ type: REQUEST.prompt, text: question });
+    await sim.clock.advance(AGENT_PACE_MS.think + 100);
+    const id = sim.room.sessionOf(sim.room.shown)!;
+    const other = createConversationStore(home, { writer: "terminal" });
+    assert.equal(other.replyElsewhere(id)?.user_text, question);
+    await sim.clock.runOut();
+    assert.equal(other.replyElsewhere(id), undefined);
+    const saved = other.read(id)!;
+    assert.equal(saved.pending, undefined);
+    assert.deepEqual(
+      saved.entries.map((entry) => entry.user),
+      [question],
+    );
+  });
+});
+
+describe("what a damaged store can still read", () => {
+  it("is kept: the parts that fit stay, the rest is set aside with the whole file", () => {
+    const home = newHome();
+    everyStore(home);
+    const at = "2025-03-01T09:00:00.000Z";
+    const fact = { memory_id: "m1", text: "Likes rain", kind: "fact", updated_at: at };
+    const song = { id: "e1", kind: "song", title: "Peace Piece", refs: {} };
+    const write = (name: string, value: unknown) =>
+      writeFileSync(path.join(home, name), JSON.stringify(value));
+    write("memory.json", { memories: [fact, { memory_id: 5 }] });
+    write("history.json", { plays: [{ at, title: "Blue", artist: "Joni" }, { at: 5 }] });
+    write("library.json", {
+      folders: [
+        { id: "a", name: "A", parentId: "b", position: 0 },
+        { id: "b", name: "B", parentId: "a", position: 0 },
+      ],
+      playlists: [
+        { id: "p1", name: "Kept", saved: false, folderId: "a", position: 0, entries: [song, 7] },
+        { id: 9 },
+      ],
+    });
+    const index = JSON.parse(readFileSync(path.join(home, "conversations", "index.json"), "utf8"));
+    index.sessions[0] = { ...index.sessions[0], title: "Named", custom_title: true };
+    index.sessions.push("junk");
+    write("conversations/index.json", index);
+
+    const core = assembleCore({ home, previewPlayer: createSilentPreviewPlayer(), env: {} });
+    const application = core.services.application;
+    assert.deepEqual(
+      application.memorySummary({ limit: 5 }).memories.map((m) => m.text),
+      ["Likes rain"],
+    );
+    const library = application.libraryView!();
+    assert.deepEqual(library.folders.map((f) => [f.id, f.parentId ?? null]).sort(), [
+      ["a", null],
+      ["b", "a"],
+    ]);
+    assert.deepEqual(
+      application.libraryStore!.playlist!("p1")?.entries.map((e) => e.id),
+      ["e1"],
+    );
+    const sessions = application.listSavedSessions({ limit: 10 });
+    const named = sessions.find((s) => s.session_id === index.sessions[0].session_id);
+    assert.deepEqual([named?.title, named?.custom_title], ["Named", true]);
+    assert.equal(sessions.length, 2);
+    assert.deepEqual(readHistory(path.join(home, "history.json")).plays, [
+      { at, title: "Blue", artist: "Joni" },
+    ]);
+    const plays = JSON.parse(readFileSync(path.join(home, "history.json"), "utf8")).plays;
+    assert.deepEqual(plays, [{ at, title: "Blue", artist: "Joni" }], "written back");
+    const aside = (folder: string) =>
+      readdirSync(folder)
+        .filter((name) => name.includes(".damaged-"))
+        .map((n) => n.replace(/\.damaged-.*/, ""));
+    assert.deepEqual(aside(home).sort(), ["history.json", "library.json", "memory.json"]);
+    assert.deepEqual(aside(path.join(home, "conversations")), ["index.json"]);
+    core.close();
+  });
 });

@@ -1,6 +1,6 @@
 // The stand-in core's players, alone and under the room.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -8,7 +8,14 @@ import { after, afterEach, beforeEach, describe, it, mock } from "node:test";
 import { GENERATED_TRACK_ID, PREVIEW_RECORD, RECORD, REQUEST } from "../../app/protocol";
 import type { PlayerReading, PreviewQueue, ProposalList } from "../../app/protocol";
 import { createWindowPreviewPlayer } from "../../app/preview-player";
-import { makeTrack, SAMPLE_RATE_HZ, synthesizeWav } from "../../sim/generated";
+import {
+  makeTrack,
+  makeTrackSoon,
+  SAMPLE_RATE_HZ,
+  synthesizeWav,
+  synthesizeWavSoon,
+  tracksMade,
+} from "../../sim/generated";
 import { createMusicApp } from "../../sim/music-app";
 import { attachPlayers } from "../../sim/players";
 import { createCore } from "../../sim/services";
@@ -86,6 +93,23 @@ describe("the stand-in Music app", () => {
 });
 
 describe("made tracks", () => {
+  it("are made off the event loop, to the same bytes as on it", async () => {
+    let turned = false;
+    const soon = synthesizeWavSoon(30, 3).then((wav) => ({ wav, turned }));
+    setImmediate(() => (turned = true));
+    const made = await soon;
+    assert.ok(made.turned, "the event loop turned while the samples were made");
+    assert.ok(made.wav.equals(synthesizeWav(30, 3)));
+    const home = newHome();
+    const track = await makeTrackSoon(home, { title: "Dusk", seconds: 1, seed: 4 });
+    const wav = readFileSync(path.join(home, "generated", track.id, "track.wav"));
+    assert.ok(wav.equals(synthesizeWav(1, 4)));
+    assert.deepEqual(readdirSync(path.join(home, "generated", track.id)).sort(), [
+      "track.json",
+      "track.wav",
+    ]);
+  });
+
   it("are WAV files under the state folder's generated folder, the same for the same seed", () => {
     const home = newHome();
     const track = makeTrack(home, { title: "Dawn", seconds: 2, seed: 7 });
@@ -184,6 +208,9 @@ describe("the room over the stand-in players", () => {
     core.stream.start(2);
     await advance(STREAM_STEP_MS.pending + STREAM_STEP_MS.starting + STREAM_STEP_MS.making + 500);
     assert.equal(core.stream.view()?.tracks_made, 1);
+    // The track is made on a worker thread; it is queued once written.
+    await tracksMade();
+    await advance(0);
     // Spotify's next regular read shows the interrupted song paused, and On Air goes on.
     await advance(
       30_000 - STREAM_STEP_MS.pending - STREAM_STEP_MS.starting - STREAM_STEP_MS.making,

@@ -54,6 +54,14 @@ const CHECKS: Record<(typeof SCENARIOS)[number], Check> = {
     assert.equal(reading.spotify, "ready");
     assert.equal(reading.now, null, "nothing plays yet");
   },
+  "big-library": async (core, ready) => {
+    // The room lists the newest 200 of the 302 kept.
+    assert.equal(ready.sessions.length, 200);
+    assert.equal(ready.folders.length, 12);
+    assert.ok(ready.sessions.some((s) => s.folderId !== null));
+    const library = await firstOf<LibraryView>(core, RECORD.libraryView);
+    assert.deepEqual([library.playlists.length, library.folders.length], [2_001, 80]);
+  },
 };
 
 describe("the stand-in core's start states", () => {

@@ -49,6 +49,7 @@ describe("stand-in conversation store", () => {
       `conversations/index.json.${ended}.3.tmp`,
       `memory.json.${ended}.1.tmp`,
       `generated/made-1/track.json.${ended}.2.tmp`,
+      `generated/made-1/track.wav.${ended}.tmp`,
     ];
     const live = [`conversations/index.json.${process.ppid}.7.tmp`, "notes.tmp", "x.1.2.tmp.json"];
     for (const name of [...left, ...live]) writeFileSync(path.join(home, name), "{");
@@ -159,5 +160,18 @@ describe("stand-in memory, home and languages", () => {
     ];
     for (const [code, expected] of cases)
       assert.equal(normalizeLocale(code), expected, String(code));
+  });
+});
+
+describe("a reply a process keeps while writing it", () => {
+  it("leaves nothing behind when it is dropped before anything was saved", () => {
+    const home = newHome();
+    const store = createConversationStore(home, { writer: "window" });
+    const id = store.newConversation();
+    store.writeReply(id, { entry_id: "r1", user: "Hello", assistant: "" });
+    assert.ok(readdirSync(path.join(home, "conversations")).includes(`${id}.json`));
+    store.dropReply(id, "r1");
+    assert.ok(!readdirSync(path.join(home, "conversations")).includes(`${id}.json`));
+    assert.deepEqual(store.list(10), []);
   });
 });

@@ -12,8 +12,15 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { allowedAddress, createFeedClient, parseRelease } from "../../app/runtime/feed-client";
+import {
+  DESCRIPTION_MAX_BYTES,
+  allowedAddress,
+  buildFileName,
+  createFeedClient,
+  parseRelease,
+} from "../../app/runtime/feed-client";
 import { createUpdates } from "../../app/updates";
+import { fakeClock, flush } from "../support/fake-core";
 import { releaseYaml, serveFeed, standInAppImage } from "../support/update-feed";
 
 /** A folder with a stand-in AppImage of the running build. */
@@ -268,3 +275,159 @@ test("release descriptions: the fields the client relies on are checked", () => 
   ];
   for (const [what, text] of bad) assert.throws(() => parseRelease(text), Error, what);
 });
+
+test("the installed file's name is ours, never a path the feed gives", async () => {
+  const feed = await serveFeed();
+  const app = installed("Tolvane-0.1.0.AppImage");
+  try {
+    const build = standInAppImage("0.2.0");
+    // The server answers the last segment of what it is asked ("evil-0.2.0.AppImage").
+    feed.put("evil-0.2.0.AppImage", build);
+    feed.put("latest-linux.yml", releaseYaml("0.2.0", "..%2f..%2fevil-0.2.0.AppImage", build));
+    const { c, seen } = client(feed.url, app.appImage);
+    await c.check();
+    await c.download();
+    assert.equal(await c.install({ runAfter: false }), true);
+    assert.deepEqual(seen.at(-1), "renamed Tolvane-0.2.0.AppImage");
+    assert.deepEqual(readdirSync(app.folder), ["Tolvane-0.2.0.AppImage"]);
+    assert.deepEqual(
+      readdirSync(path.dirname(app.folder)).filter((n) => /evil/.test(n)),
+      [],
+    );
+  } finally {
+    await feed.close();
+    app.remove();
+  }
+  assert.equal(
+    buildFileName("1.2.0-beta.1+abc/../x", "linux"),
+    "Tolvane-1.2.0-beta.1-abc-..-x.AppImage",
+  );
+});
+
+test("a release description past its size cap is refused with one line", async () => {
+  const feed = await serveFeed();
+  try {
+    const padding = `# ${"x".repeat(DESCRIPTION_MAX_BYTES)}\n`;
+    feed.put("latest-linux.yml", releaseYaml("0.2.0", "Tolvane-0.2.0.AppImage", "x") + padding);
+    const { c } = client(feed.url);
+    const lines: string[] = [];
+    const updates = createUpdates({ client: c, platform: "linux", log: (l) => lines.push(l) });
+    assert.equal(await updates.check(), "failed");
+    assert.deepEqual(lines, [
+      `[update] The release description latest-linux.yml is larger than ${DESCRIPTION_MAX_BYTES} bytes.`,
+    ]);
+  } finally {
+    await feed.close();
+  }
+});
+
+/**
+ * A stand-in for the global fetch over a table of answers, honouring `redirect` as fetch
+ * does: "follow" goes on to the redirect's target itself, "manual" hands the redirect back.
+ */
+function tableFetch(answers: Record<string, () => Response>, asked: string[]): typeof fetch {
+  const one = async (url: string, init?: RequestInit): Promise<Response> => {
+    asked.push(url);
+    const answer = answers[url];
+    if (!answer) return new Response("", { status: 404 });
+    const response = answer();
+    const location = response.headers.get("location");
+    if (init?.redirect !== "manual" && location && response.status >= 300 && response.status < 400)
+      return one(new URL(location, url).href, init);
+    return response;
+  };
+  return ((input: string | URL, init?: RequestInit) => one(String(input), init)) as typeof fetch;
+}
+
+test("a redirect is checked before it is followed", async () => {
+  const feed = "https://feed.example/";
+  const asked: string[] = [];
+  const moved = (to: string) => () => new Response("", { status: 302, headers: { location: to } });
+  const c = createFeedClient({
+    version: "0.1.0",
+    platform: "linux",
+    fetch: tableFetch(
+      {
+        [`${feed}latest-linux.yml`]: moved("https://mirror.example/latest-linux.yml"),
+        "https://mirror.example/latest-linux.yml": moved("http://plain.example/latest-linux.yml"),
+        "http://plain.example/latest-linux.yml": () =>
+          new Response(releaseYaml("0.2.0", "Tolvane-0.2.0.AppImage", "x")),
+      },
+      asked,
+    ),
+  });
+  c.setFeed(feed);
+  const errors: string[] = [];
+  c.on("error", (e) => errors.push(e.message));
+  await assert.rejects(c.check());
+  assert.deepEqual(asked, [`${feed}latest-linux.yml`, "https://mirror.example/latest-linux.yml"]);
+  assert.deepEqual(errors, [
+    "The release feed moved to an address it may not use: http://plain.example/latest-linux.yml",
+  ]);
+});
+
+test("a download with no progress for the set time fails with one line and is offered again", async () => {
+  const feed = "https://feed.example/";
+  const clock = fakeClock();
+  const build = standInAppImage("0.2.0");
+  let bodyAsked = 0;
+  const stallFetch: typeof fetch = async (input, init) => {
+    const url = String(input);
+    if (url.endsWith(".yml"))
+      return new Response(releaseYaml("0.2.0", "Tolvane-0.2.0.AppImage", build));
+    bodyAsked += 1;
+    // A first part, then nothing: the connection stays open and silent until aborted.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(build.slice(0, 5)));
+        init?.signal?.addEventListener("abort", () => controller.error(init.signal?.reason));
+      },
+    });
+    return new Response(body, { status: 200 });
+  };
+  const app = installed();
+  try {
+    const c = createFeedClient({
+      version: "0.1.0",
+      platform: "linux",
+      appImage: app.appImage,
+      fetch: stallFetch,
+      stallMs: 60_000,
+      timers: clock.timers,
+    });
+    c.setFeed(feed);
+    const lines: string[] = [];
+    const updates = createUpdates({ client: c, platform: "linux", log: (l) => lines.push(l) });
+    assert.equal(await updates.check(), "available");
+    updates.install();
+    // The first part has come: the time without progress counts from here.
+    await until(() => ((updates.state().progress ?? 0) > 0 ? true : null));
+    await clock.advance(59_999);
+    assert.equal(updates.state().phase, "downloading");
+    await clock.advance(1);
+    await until(() => (updates.state().phase === "available" ? true : null));
+    assert.deepEqual(updates.state(), { phase: "available", version: "0.2.0", installing: false });
+    assert.deepEqual(lines, [
+      "[update] The download of Tolvane-0.2.0.AppImage made no progress for 60 s.",
+    ]);
+    assert.deepEqual(readdirSync(app.folder), ["Tolvane.AppImage"], "no partial download left");
+    // A second press tries again (and this one stalls too).
+    updates.install();
+    assert.equal(updates.state().phase, "downloading");
+    await until(() => ((updates.state().progress ?? 0) > 0 && bodyAsked === 2 ? true : null));
+    await clock.advance(60_000);
+    await until(() => (updates.state().phase === "available" ? true : null));
+    assert.equal(lines.length, 2);
+    assert.deepEqual(readdirSync(app.folder), ["Tolvane.AppImage"]);
+  } finally {
+    app.remove();
+  }
+});
+
+async function until<T>(probe: () => T | null): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
+    await flush();
+  }
+}

@@ -179,14 +179,21 @@ test("a change of channel during a check hides its offer and the caller hears a 
   assert.ok(!states.some((s) => s.version === "1.3.0-beta.1"));
 });
 
-test("a check in phase available can find a newer build; current leaves the offer", async () => {
-  const { client, updates, offer } = setup();
+test("a check in phase available can find a newer build; current withdraws the offer, failed keeps it", async () => {
+  const { client, updates, offer, lines } = setup();
   await offer("1.2.0");
   await offer("1.3.0");
   assert.equal(updates.state().version, "1.3.0");
+  client.checkAnswer = async () => Promise.reject(new Error("feed unreachable"));
+  assert.equal(await updates.check(), "failed");
+  assert.equal(updates.state().phase, "available");
+  // The release was withdrawn from the feed: no install button that can do nothing.
   client.checkAnswer = async () => ({ available: false });
   assert.equal(await updates.check(), "current");
-  assert.equal(updates.state().phase, "available");
+  assert.deepEqual(updates.state(), { phase: "idle", installing: false });
+  updates.install();
+  assert.deepEqual(updates.state(), { phase: "idle", installing: false });
+  assert.deepEqual(lines, []);
 });
 
 test("download progress is held to 0..1 and counts only while downloading", async () => {
@@ -239,6 +246,14 @@ test("errors: one line each; in downloading or ready the build is offered again"
     ["when available", "available", new Error("bad feed"), "bad feed"],
     ["while downloading", "downloading", new Error("sha512 mismatch"), "sha512 mismatch"],
     ["when ready", "ready", "disk full", "disk full"],
+    [
+      "a damaged description's excerpt",
+      "idle",
+      new Error(
+        "The release description is no YAML: Nested mappings\n\n 1 | version: a: b\n   |        ^\n",
+      ),
+      "The release description is no YAML: Nested mappings 1 | version: a: b | ^",
+    ],
   ];
   for (const [what, phase, error, line] of cases) {
     const { client, updates, offer, lines } = setup();

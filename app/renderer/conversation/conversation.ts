@@ -2,7 +2,7 @@
 // Drawing is incremental: every turn has its own node, rebuilt only when the turn's identity
 // changes, and a streaming reply's markdown is redrawn only from its first changed block,
 // so the blocks already on screen keep their nodes (and any selection in them).
-import { REQUEST, type PageMessage } from "../../protocol";
+import { REQUEST, imagePlaceholders, type PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
 import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import { drawBlock } from "./markdown";
@@ -186,13 +186,27 @@ export function createConversation(options: ConversationOptions): Conversation {
   function questionNode(turn: Turn): TurnNode {
     const node = make("div", "you");
     let words: HTMLElement | null = null;
+    // A saved question brings its images back as placeholders in its text: each is drawn
+    // as a tile with the image's name where the image stood.
+    const saved =
+      turn.images?.length || typeof turn.text !== "string" ? null : imagePlaceholders(turn.text);
+    const text = saved?.names.length ? saved.words : turn.text;
     if (turn.images?.length) {
       const images = make("div", "you-images");
       for (const image of turn.images) images.append(options.imageButton(image, "you-image"));
       node.append(images);
+    } else if (saved?.names.length) {
+      const images = make("div", "you-images");
+      for (const name of saved.names) {
+        const tile = make("span", "you-image-kept", name || t("image"));
+        tile.setAttribute("role", "img");
+        tile.setAttribute("aria-label", name ? `${t("image")}: ${name}` : t("image"));
+        images.append(tile);
+      }
+      node.append(images);
     }
-    if (turn.text) {
-      words = options.wordsOf(turn.text);
+    if (text) {
+      words = options.wordsOf(text);
       node.append(words);
     }
     return { node, key: "", turn, words, reply: null, tools: null, editing: false };
@@ -262,6 +276,8 @@ export function createConversation(options: ConversationOptions): Conversation {
       return;
     }
     if (!reply.slot) {
+      // A line still fading out goes at once: two lines stacked would make the reply jump.
+      for (const old of entry.node.querySelectorAll(":scope > .status")) old.remove();
       const slot = make("div", "status");
       slot.setAttribute("role", "status");
       slot.setAttribute("aria-live", "polite");

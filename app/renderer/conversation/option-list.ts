@@ -112,6 +112,8 @@ export function createOptionList(options: OptionListOptions): OptionList {
     if (!node) {
       node = make("div", "option-gap");
       node.setAttribute("aria-hidden", "true");
+      // A gap stands for other rows at each layout: never the scroll's anchor.
+      node.style.overflowAnchor = "none";
       gaps[n] = node;
     }
     const value = `${rows * height()}px`;

@@ -36,8 +36,9 @@ export const SERVICE_WISH_MS = 10_000;
 
 const SERVICES: ReadonlySet<string> = new Set(["spotify", "apple_music", "netease"]);
 
-/** Marks drawn as outlines: the generic one, and the product's own, a line drawing. */
-const OUTLINE_MARKS: ReadonlySet<string> = new Set([GENERIC_MARK, "tolvane"]);
+/** Marks drawn as outlines: the generic one. The others are drawn filled in the mark colour
+ * (the product's own mark is a line drawing whose lines stay lines when filled). */
+const OUTLINE_MARKS: ReadonlySet<string> = new Set([GENERIC_MARK]);
 
 export interface PickersOptions {
   state: PageState;
@@ -170,7 +171,7 @@ export function createPickers(options: PickersOptions): Pickers {
 
   function pickDevice(event?: Event | null): void {
     devicePicker = { event: event ?? null };
-    if (state.playbackService === "spotify" && state.spotify === "ready") {
+    if ((state.playbackService ?? "spotify") === "spotify" && state.spotify === "ready") {
       options.send({ type: REQUEST.devices });
     } else {
       showDevices([]);

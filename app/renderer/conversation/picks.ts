@@ -210,11 +210,13 @@ export function serviceMenuItems(
 /** The device menu: Spotify's devices when it is the ready service, the services, settings. */
 export function deviceMenuItems(
   devices: readonly DeviceEntry[],
-  state: { playbackService: MusicService; spotify: string | null; netease: string | null },
+  state: { playbackService: MusicService | null; spotify: string | null; netease: string | null },
   t: Translator,
 ): MenuItem[] {
   const items: MenuItem[] = [];
-  if (state.playbackService === "spotify" && state.spotify === "ready") {
+  // A status without a service counts as Spotify.
+  const service = state.playbackService ?? "spotify";
+  if (service === "spotify" && state.spotify === "ready") {
     if (devices.length === 0) items.push({ id: "none", label: t("noDevices"), enabled: false });
     for (const device of devices) {
       items.push({
@@ -226,11 +228,10 @@ export function deviceMenuItems(
     }
     items.push(SEPARATOR);
   }
-  items.push(
-    ...serviceItems(playableServices(state.playbackService, state), state.playbackService, t),
-    SEPARATOR,
-    { id: "settings", label: t("playbackSettings") },
-  );
+  items.push(...serviceItems(playableServices(service, state), service, t), SEPARATOR, {
+    id: "settings",
+    label: t("playbackSettings"),
+  });
   return items;
 }
 

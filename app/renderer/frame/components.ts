@@ -313,6 +313,7 @@ function makeScrollbars(page: Page): PageScrollbars {
     sessions: bar(page.$("sessions")),
     library: bar(page.$("library")),
     shelf: bar(page.$("shelf")?.querySelector<HTMLElement>(".shelf-scroll")),
+    taste: bar(page.$("taste")?.querySelector<HTMLElement>(".taste-scroll")),
     inspector: bar(page.$("inspector-scroll")),
     conversation: conversation
       ? scrollbar(conversation, {

@@ -210,9 +210,7 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
     for (const key of STATUS_FIELDS) {
       if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
       const value = (record as unknown as Record<string, unknown>)[key];
-      if (key === "playbackService") {
-        if (typeof value === "string") state.playbackService = value as MusicService;
-      } else if (key === "locales") {
+      if (key === "locales") {
         state.locales = list(value as RoomStatus["locales"]);
       } else {
         target[key] = value ?? null;

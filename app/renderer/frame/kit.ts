@@ -411,6 +411,8 @@ export function marquee(root: HTMLElement, rows: string, options: MarqueeOptions
   const find = options.find ?? ((row: Element) => (row instanceof HTMLElement ? row : null));
   const tail = options.tail ?? (() => 0);
   const rolling = new WeakMap<Element, Roll>();
+  /** The rows rolling now. */
+  const live = new Set<Element>();
 
   const rowOf = (node: EventTarget | null): Element | null => {
     if (!(node instanceof Element)) return null;
@@ -438,17 +440,15 @@ export function marquee(root: HTMLElement, rows: string, options: MarqueeOptions
       { duration: total, delay: ROLL_DELAY_MS, iterations: Infinity },
     );
     rolling.set(row, { line, animation });
+    live.add(row);
   });
 
-  root.addEventListener("pointerout", (event) => {
-    const row = rowOf(event.target);
-    const roll = row ? rolling.get(row) : undefined;
-    if (!row || !roll) return;
-    const to = event.relatedTarget;
-    if (to instanceof Node && row.contains(to)) return;
+  /** Ends a row's roll, its line gliding back to the start. */
+  function stop(row: Element, roll: Roll): void {
     const from = getComputedStyle(roll.line).textIndent;
     roll.animation.cancel();
     rolling.delete(row);
+    live.delete(row);
     const settle = roll.line.animate([{ textIndent: from }, { textIndent: "0px" }], {
       duration: ROLL_RETURN_MS,
       easing: RETURN_EASE,
@@ -456,6 +456,27 @@ export function marquee(root: HTMLElement, rows: string, options: MarqueeOptions
     settle.onfinish = () => {
       if (!rolling.has(row)) roll.line.classList.remove("rolling");
     };
+  }
+
+  root.addEventListener("pointerout", (event) => {
+    const row = rowOf(event.target);
+    const roll = row ? rolling.get(row) : undefined;
+    if (!row || !roll) return;
+    const to = event.relatedTarget;
+    if (to instanceof Node && row.contains(to)) return;
+    stop(row, roll);
+  });
+
+  // A row moved in the document while the pointer was away from the page (a native menu's
+  // choice filed it elsewhere) is never left by the pointer: the pointer seen anywhere
+  // outside it ends its roll.
+  document.addEventListener("pointerover", (event) => {
+    if (live.size === 0) return;
+    const at = event.target;
+    for (const row of [...live]) {
+      const roll = rolling.get(row);
+      if (roll && !(at instanceof Node && row.contains(at))) stop(row, roll);
+    }
   });
 }
 

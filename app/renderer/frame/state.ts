@@ -92,7 +92,7 @@ export interface PageState {
   model: ModelStatus | null;
   spotify: "ready" | "unavailable" | null;
   spotifyAccount: SpotifyAccount | null;
-  playbackService: MusicService;
+  playbackService: MusicService | null;
   /** The window language. */
   locale: string;
   locales: LocaleEntry[];

@@ -132,6 +132,7 @@ export interface PageScrollbars {
   sessions?: Scrollbar;
   library?: Scrollbar;
   shelf?: Scrollbar;
+  taste?: Scrollbar;
   inspector?: Scrollbar;
   conversation?: Scrollbar;
 }

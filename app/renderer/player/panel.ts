@@ -10,7 +10,7 @@ import {
   type MenuItem,
   type PlaylistSummary,
 } from "../../protocol";
-import { name, setIcon } from "../frame/kit";
+import { make, name, setIcon } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { Mood } from "./mood";
 import {
@@ -248,7 +248,9 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
 
     const until = state.spotifyLimitedUntil;
     const limit =
-      state.playbackService === "spotify" && typeof until === "number" && until > Date.now()
+      (state.playbackService ?? "spotify") === "spotify" &&
+      typeof until === "number" &&
+      until > Date.now()
         ? until
         : null;
     page.ops.setIdle(!now && limit === null);
@@ -290,7 +292,8 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
 
     renderWhere(now);
 
-    const offline = state.playbackService === "spotify" && state.spotify === "unavailable" && !now;
+    const offline =
+      (state.playbackService ?? "spotify") === "spotify" && state.spotify === "unavailable" && !now;
     setHidden(connectPlayer, !offline);
     setHidden(connectLine, !(offline && !page.ops.shown("inspector")));
 
@@ -332,6 +335,16 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     if (stops && stopButton) {
       const label = now.preview ? t("stopPreviews") : t("stop");
       if (stopButton.getAttribute("aria-label") !== label) name(stopButton, label);
+      // Without a device beside it (a made track, a preview on Spotify's side) the stop
+      // button would stand alone as a bare square: it shows its words then.
+      const words = device ? "" : label;
+      setClass(stopButton, "worded", words !== "");
+      let span = stopButton.querySelector<HTMLElement>(".words");
+      if (!span && words) {
+        span = make("span", "words");
+        stopButton.append(span);
+      }
+      if (span) setText(span, words);
     }
     const link = now.link || null;
     setHidden(external, !link);

@@ -248,3 +248,25 @@ export function parseColour(text: string): { rgb: Rgb; alpha: number } {
     alpha: alpha > 1 ? alpha / 255 : alpha,
   };
 }
+
+/**
+ * The groove paint at a point, as the canvas's radial gradient gives it: centred on the disc
+ * (`disc`, in the point's units) from 0.45 × its radius (the third colour) through 0.55 of
+ * the way (the second) to the rim (the first); the first colour without a disc.
+ */
+export function grooveAt(
+  paint: GroovePaint,
+  disc: { x: number; y: number; r: number } | null,
+  x: number,
+  y: number,
+): Rgb {
+  const [rim, middle, inner] = paint.colours;
+  if (!disc || !(disc.r > 0)) return rim;
+  const t = Math.min(1, Math.max(0, (Math.hypot(x - disc.x, y - disc.y) / disc.r - 0.45) / 0.55));
+  const mix = (a: Rgb, b: Rgb, k: number): Rgb => [
+    a[0] + (b[0] - a[0]) * k,
+    a[1] + (b[1] - a[1]) * k,
+    a[2] + (b[2] - a[2]) * k,
+  ];
+  return t < 0.55 ? mix(inner, middle, t / 0.55) : mix(middle, rim, (t - 0.55) / 0.45);
+}

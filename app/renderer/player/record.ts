@@ -1,12 +1,18 @@
 // The canvas record: the logo's cratered record drawn as a field of dots on one square
 // canvas, with a tonearm that swings on and off and grows under the pointer, grooves that
 // take the cover's colours, and a turning motion that spins up, coasts down and can be
-// pushed by hand. Frames come from the dot art, made lazily per grid and ahead in idle time;
-// traced paths are kept per step for one pixel density.
+// pushed by hand. Frames come from the dot art, made lazily per grid and ahead in idle time
+// (within each idle period's deadline), and kept for the last few grids within a budget, so
+// a record that goes back to a size it had does not make them again. The record's dots are
+// not filled as paths on every drawing: one dot is drawn by the canvas once per size and
+// pixel density, and every drawing stamps that dot's pixels into one image in the layers'
+// inks, which the canvas takes whole; only the tonearm, which grows under the pointer, is
+// filled as a path.
 import {
   RECORD_LAYERS,
-  renderCraterRecordDots,
+  craterRecordFrames,
   renderTonearmDots,
+  type CraterRecordFrames,
   type RecordDots,
 } from "../../../src/surfaces/cli/terminal-art";
 import { reducedMotion } from "../frame/kit";
@@ -20,6 +26,7 @@ import {
   armKey,
   easeNear,
   gridFor,
+  grooveAt,
   grooveBlend,
   growth,
   hitOf,
@@ -36,6 +43,7 @@ import {
   swingEase,
   warmOrder,
   type Axes,
+  type GroovePaint,
   type Point,
   type Rgb,
   type Rings,
@@ -68,20 +76,40 @@ export interface RecordOptions {
   across?: number;
 }
 
-interface Traced {
-  density: number;
-  steps: Map<number, Path2D[]>;
+/** The frames of one grid: the grid's still parts and the frames made so far, by step. */
+interface Sized {
+  art: CraterRecordFrames;
+  frames: Map<number, RecordDots>;
 }
+
+/** Dot frames kept over all grids a record has had, in bytes (one byte per dot). */
+const FRAME_BUDGET = 8 * 1024 * 1024;
+/** An idle period is left when this little of it remains, ms. */
+const IDLE_SPARE_MS = 3;
+
+/**
+ * One dot as the canvas draws it, as coverage per device pixel (0..1) around its centre:
+ * `size` pixels a side, the dot's centre at (`offset`, `offset`) pixels plus the phase the
+ * sprite was drawn at.
+ */
+interface Sprite {
+  size: number;
+  offset: number;
+  cover: Float32Array;
+}
+
+/** Sub-pixel phases a dot off the pixel centres is drawn at, per axis. */
+const PHASES = 4;
 
 const darkScheme = (): MediaQueryList | null =>
   typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
 const motionQuery = (): MediaQueryList | null =>
   typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
 
-const idle = (callback: () => void): number =>
+const idle = (callback: (deadline: { timeRemaining(): number }) => void): number =>
   typeof requestIdleCallback === "function"
     ? requestIdleCallback(callback)
-    : (setTimeout(callback, 16) as unknown as number);
+    : (setTimeout(() => callback({ timeRemaining: () => 0 }), 16) as unknown as number);
 const cancelIdle = (id: number): void => {
   if (typeof cancelIdleCallback === "function") cancelIdleCallback(id);
   else clearTimeout(id);
@@ -93,8 +121,9 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
 
   let side = 0;
   let grid = 0;
-  let frames = new Map<number, RecordDots>();
-  let traced: Traced = { density: 0, steps: new Map() };
+  /** Frames by grid, the grid used last at the end. */
+  const sizes = new Map<number, Sized>();
+  let sized: Sized | null = null;
   let arms = new Map<string, Uint8Array>();
   let phase = 0;
   let ink: { rgb: Rgb; alpha: number } = { rgb: [0, 0, 0], alpha: 1 };
@@ -126,18 +155,35 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
 
   // ---------------------------------------------------------------- frames and paths
 
-  function dotsAt(step: number): RecordDots {
-    let frame = frames.get(step);
-    if (!frame) {
-      frame = renderCraterRecordDots({
-        columns: grid / 2,
-        rows: grid / 4,
-        phase: step,
-        tonearm: false,
-      });
-      frames.set(step, frame);
-      if (!disc) fixGeometry(frame);
+  /** The current grid's frames, taken from those kept or begun; older grids go over budget. */
+  function framesOfGrid(): Sized {
+    let entry = sizes.get(grid);
+    if (entry) sizes.delete(grid);
+    else
+      entry = { art: craterRecordFrames({ columns: grid / 2, rows: grid / 4 }), frames: new Map() };
+    sizes.set(grid, entry);
+    return entry;
+  }
+
+  /** Drops the grids used longest ago while the frames kept exceed the budget. */
+  function keepBudget(): void {
+    let bytes = 0;
+    for (const [g, entry] of sizes) bytes += g * g * entry.frames.size;
+    for (const [g, entry] of sizes) {
+      if (bytes <= FRAME_BUDGET || entry === sized) break;
+      bytes -= g * g * entry.frames.size;
+      sizes.delete(g);
     }
+  }
+
+  function dotsAt(step: number): RecordDots {
+    const entry = sized!;
+    let frame = entry.frames.get(step);
+    if (!frame) {
+      frame = entry.art.frame(step);
+      entry.frames.set(step, frame);
+    }
+    if (!disc) fixGeometry(frame);
     return frame;
   }
 
@@ -183,22 +229,140 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
     path.arc(x, y, r, 0, 2 * Math.PI);
   }
 
-  function trace(step: number, density: number): Path2D[] {
-    if (traced.density !== density) traced = { density, steps: new Map() };
-    let paths = traced.steps.get(step);
-    if (paths) return paths;
-    const frame = dotsAt(step);
+  // The dot as the canvas draws it, per pixel density (and sub-pixel phase when the dots
+  // are too small to sit on pixel centres).
+  let sprites: { density: number; sprites: Map<number, Sprite> } = {
+    density: 0,
+    sprites: new Map(),
+  };
+  let scratch: CanvasRenderingContext2D | null = null;
+
+  function sprite(density: number, phaseX: number, phaseY: number): Sprite {
+    if (sprites.density !== density) sprites = { density, sprites: new Map() };
+    const key = phaseX * PHASES + phaseY;
+    let made = sprites.sprites.get(key);
+    if (made) return made;
+    const r = 0.32 * (side / grid) * density;
+    const offset = Math.ceil(r) + 1;
+    const size = 2 * offset + 1;
+    if (!scratch) {
+      const c = document.createElement("canvas");
+      scratch = c.getContext("2d", { willReadFrequently: true });
+    }
+    const cover = new Float32Array(size * size);
+    if (scratch) {
+      const c = scratch.canvas;
+      if (c.width < size) c.width = size;
+      if (c.height < size) c.height = size;
+      scratch.setTransform(1, 0, 0, 1, 0, 0);
+      scratch.clearRect(0, 0, c.width, c.height);
+      scratch.fillStyle = "#000";
+      scratch.beginPath();
+      const x = offset + 0.5 + phaseX / PHASES;
+      const y = offset + 0.5 + phaseY / PHASES;
+      scratch.moveTo(x + r, y);
+      scratch.arc(x, y, r, 0, 2 * Math.PI);
+      scratch.fill();
+      const data = scratch.getImageData(0, 0, size, size).data;
+      for (let i = 0; i < cover.length; i += 1) cover[i] = data[i * 4 + 3]! / 255;
+    }
+    made = { size, offset, cover };
+    sprites.sprites.set(key, made);
+    return made;
+  }
+
+  /** Where each column's (and row's) dot centre falls, in device px. */
+  let centres: { density: number; at: Float64Array } = { density: 0, at: new Float64Array(0) };
+  function centresFor(density: number): Float64Array {
+    if (centres.density === density && centres.at.length === grid) return centres.at;
     const pitch = side / grid;
-    const r = 0.32 * pitch;
-    paths = [new Path2D(), new Path2D(), new Path2D(), new Path2D()];
+    const at = new Float64Array(grid);
+    for (let i = 0; i < grid; i += 1) {
+      let c = (i + 0.5) * pitch;
+      if (pitch * density >= 1.9) c = snap(c, density);
+      at[i] = c * density;
+    }
+    centres = { density, at };
+    return at;
+  }
+
+  let image: ImageData | null = null;
+
+  /**
+   * The record's dots for a step into the canvas: each dot's pixels in its layer's ink,
+   * laid over what the earlier dots left (the groove layer in the tint's gradient, read at
+   * the dot's centre).
+   */
+  function stamp(step: number, store: number, density: number, paint: GroovePaint): void {
+    if (!context) return;
+    if (!image || image.width !== store) image = context.createImageData(store, store);
+    const data = image.data;
+    data.fill(0);
+    const frame = dotsAt(step);
+    const at = centresFor(density);
+    const snapped = (side / grid) * density >= 1.9;
+    const inks: Array<[number, number, number, number]> = [
+      [0, 0, 0, 0],
+      [0, 0, 0, paint.alpha * ink.alpha],
+      [ink.rgb[0], ink.rgb[1], ink.rgb[2], INK[RECORD_LAYERS.surface] * ink.alpha],
+      [ink.rgb[0], ink.rgb[1], ink.rgb[2], INK[RECORD_LAYERS.figure] * ink.alpha],
+    ];
+    const g = disc ? { x: disc.x * density, y: disc.y * density, r: disc.radius * density } : null;
     for (let row = 0; row < frame.height; row += 1) {
+      const cy = at[row]!;
       for (let column = 0; column < frame.width; column += 1) {
         const layer = frame.dots[row * frame.width + column]!;
-        if (layer) dot(paths[layer]!, column, row, pitch, density, r);
+        if (!layer) continue;
+        const cx = at[column]!;
+        const colour = inks[layer]!;
+        let red = colour[0];
+        let green = colour[1];
+        let blue = colour[2];
+        if (layer === RECORD_LAYERS.groove) {
+          [red, green, blue] = grooveAt(paint, g, cx, cy);
+        }
+        const px = Math.floor(cx);
+        const py = Math.floor(cy);
+        const dot = snapped
+          ? sprite(density, 0, 0)
+          : sprite(
+              density,
+              Math.min(PHASES - 1, Math.floor((cx - px) * PHASES)),
+              Math.min(PHASES - 1, Math.floor((cy - py) * PHASES)),
+            );
+        const left = px - dot.offset;
+        const top = py - dot.offset;
+        for (let y = 0; y < dot.size; y += 1) {
+          const ty = top + y;
+          if (ty < 0 || ty >= store) continue;
+          for (let x = 0; x < dot.size; x += 1) {
+            const tx = left + x;
+            if (tx < 0 || tx >= store) continue;
+            const cover = dot.cover[y * dot.size + x]!;
+            if (!cover) continue;
+            const a = cover * colour[3];
+            const i = (ty * store + tx) * 4;
+            const under = data[i + 3]! / 255;
+            if (!under) {
+              data[i] = red;
+              data[i + 1] = green;
+              data[i + 2] = blue;
+              data[i + 3] = a * 255;
+              continue;
+            }
+            // Source over, on colours that are not premultiplied.
+            const out = a + under * (1 - a);
+            const keep = (under * (1 - a)) / out;
+            const put = a / out;
+            data[i] = red * put + data[i]! * keep;
+            data[i + 1] = green * put + data[i + 1]! * keep;
+            data[i + 2] = blue * put + data[i + 2]! * keep;
+            data[i + 3] = out * 255;
+          }
+        }
       }
     }
-    traced.steps.set(step, paths);
-    return paths;
+    context.putImageData(image, 0, 0);
   }
 
   function armPath(step: number, density: number): Path2D {
@@ -258,33 +422,11 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
     if (canvas.height !== store) canvas.height = store;
     const density = store / side;
 
-    const layers = trace(step, density);
     const easing = updateNear();
-    context.setTransform(density, 0, 0, density, 0, 0);
-    context.clearRect(0, 0, side, side);
-
     const { paint, done } = grooveBlend(rings, ink.rgb, clock(), reduced());
-    if (disc) {
-      const gradient = context.createRadialGradient(
-        disc.x,
-        disc.y,
-        0.45 * disc.radius,
-        disc.x,
-        disc.y,
-        disc.radius,
-      );
-      gradient.addColorStop(0, rgba(paint.colours[2], paint.alpha));
-      gradient.addColorStop(0.55, rgba(paint.colours[1], paint.alpha));
-      gradient.addColorStop(1, rgba(paint.colours[0], paint.alpha));
-      context.fillStyle = gradient;
-    } else {
-      context.fillStyle = rgba(paint.colours[0], paint.alpha);
-    }
-    context.fill(layers[RECORD_LAYERS.groove]!);
-    context.fillStyle = rgba(ink.rgb, INK[RECORD_LAYERS.surface]);
-    context.fill(layers[RECORD_LAYERS.surface]!);
+    stamp(step, store, density, paint);
+    context.setTransform(density, 0, 0, density, 0, 0);
     context.fillStyle = rgba(ink.rgb, INK[RECORD_LAYERS.figure]);
-    context.fill(layers[RECORD_LAYERS.figure]!);
     context.fill(armPath(step, density));
 
     if (easing) redrawSoon();
@@ -318,8 +460,9 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
     if (next !== side) {
       side = next;
       grid = gridFor(side, across);
-      frames = new Map();
-      traced = { density: 0, steps: new Map() };
+      sized = framesOfGrid();
+      keepBudget();
+      sprites = { density: 0, sprites: new Map() };
       arms = new Map();
       disc = null;
       dotsAt(stepOf(phase));
@@ -338,16 +481,24 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
     settleTimer = setTimeout(measure, SETTLE_MS);
   }
 
+  /** Makes the missing frames in idle time, as many as each idle period's deadline leaves room for. */
   function warm(): void {
     if (idleId) cancelIdle(idleId);
     idleId = 0;
-    if (stopped || !side) return;
-    const missing = warmOrder(stepOf(phase)).find((step) => !frames.has(step));
-    if (missing === undefined) return;
-    idleId = idle(() => {
+    if (stopped || !side || !sized) return;
+    const entry = sized;
+    const missing = () => warmOrder(stepOf(phase)).find((step) => !entry.frames.has(step));
+    if (missing() === undefined) return;
+    idleId = idle((deadline) => {
       idleId = 0;
-      if (stopped || !side) return;
-      dotsAt(missing);
+      if (stopped || entry !== sized) return;
+      let next = missing();
+      while (next !== undefined) {
+        dotsAt(next);
+        if (deadline.timeRemaining() < IDLE_SPARE_MS) break;
+        next = missing();
+      }
+      keepBudget();
       warm();
     });
   }

@@ -56,7 +56,7 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
   let shown: { now: NowPlaying | null; next: UpNextEntry[] } = { now: null, next: [] };
 
   const where = (now: NowPlaying | null) =>
-    proposalWhere(now, { service: state.playbackService, onAir: state.onAir });
+    proposalWhere(now, { service: state.playbackService ?? "spotify", onAir: state.onAir });
 
   function askProposals(now: NowPlaying | null, next: readonly UpNextEntry[]): void {
     const to = where(now);

@@ -68,7 +68,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
   let items: Item[] = [];
   const measured = new Map<Size, number>();
   const keyOf = new WeakMap<Node, string>();
-  const gaps = new WeakMap<HTMLElement, HTMLElement[]>();
+  const gaps = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
   let drawnKeys = new Map<string, Node>();
   /** The content range laid out last, and the list's whole height. */
   let span = { top: 0, bottom: 0, total: 0 };
@@ -94,16 +94,27 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
     return at === root ? out : [];
   }
 
-  function gap(container: HTMLElement, n: number, height: number): HTMLElement {
-    let pool = gaps.get(container);
-    if (!pool) gaps.set(container, (pool = []));
-    let node = pool[n];
+  /**
+   * The gap before the item with this key (or at the end) in a container. Gaps are known by
+   * what follows them, so a kept row and the gap before it keep their order from one layout
+   * to the next and the row is never moved.
+   */
+  function gap(
+    container: HTMLElement,
+    before: string,
+    height: number,
+    used: Map<string, HTMLElement>,
+  ): HTMLElement {
+    let node = gaps.get(container)?.get(before);
     if (!node) {
       node = document.createElement("div");
       node.className = "gap";
       node.setAttribute("aria-hidden", "true");
-      pool[n] = node;
+      // Never the node the browser keeps in place while the content above changes: a gap
+      // stands for other rows at every layout.
+      node.style.overflowAnchor = "none";
     }
+    used.set(before, node);
     const value = `${height}px`;
     if (node.style.height !== value) node.style.height = value;
     return node;
@@ -147,7 +158,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
     const place = (list: Item[], container: HTMLElement, y: number): void => {
       const out: Node[] = [];
       let skipped = 0;
-      let gapsUsed = 0;
+      const used = new Map<string, HTMLElement>();
       for (const item of list) {
         const h = heights.get(item) ?? 0;
         const seen = y + h > from && y < to;
@@ -156,7 +167,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
           y += h;
           continue;
         }
-        if (skipped > 0) out.push(gap(container, gapsUsed++, skipped));
+        if (skipped > 0) out.push(gap(container, item.key, skipped, used));
         skipped = 0;
         if (isBranch(item)) {
           const made = item.draw();
@@ -174,7 +185,14 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
         }
         y += h;
       }
-      if (skipped > 0) out.push(gap(container, gapsUsed++, skipped));
+      if (skipped > 0) out.push(gap(container, "", skipped, used));
+      gaps.set(container, used);
+      // What leaves goes first, so what stays (the focused row above all) keeps its place
+      // and is not moved: a moved focused element is scrolled back into view.
+      const wanted = new Set(out);
+      for (const child of [...container.childNodes]) {
+        if (!wanted.has(child)) container.removeChild(child);
+      }
       reconcile(container, out);
     };
     place(items, root, 0);

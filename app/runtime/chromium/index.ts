@@ -1,7 +1,7 @@
 // The desktop runtime on an installed Chromium (Linux first; the platform-specific parts are
 // the folders, the dialogs' desktop tools and what each window manager allows).
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -245,10 +245,73 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
   };
 
+  /** The size of a box's window of its own. */
+  const BOX_WINDOW = { width: 500, height: 280 };
+  /** Boxes' windows of their own that are up (a quit closes them too). */
+  const boxWindows = new Set<ChromiumWindow>();
+
+  /**
+   * A message box in a window of its own, for when no window can hold one and the desktop
+   * has no dialog tool: a browser on a fresh profile (the program's own may be in use by the
+   * instance that runs), the box drawn by the transport as in the main window. Answers null
+   * when no browser can be shown.
+   */
+  async function boxWindow(
+    boxOptions: Parameters<ChromiumWindow["messageBox"]>[0],
+  ): Promise<MessageBoxAnswer | null> {
+    if (platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+    let executable: string;
+    try {
+      executable = options.chromium ?? requireChromium(env as NodeJS.ProcessEnv);
+    } catch {
+      return null;
+    }
+    const folder = mkdtempSync(path.join(os.tmpdir(), "tolvane-box-"));
+    const page = path.join(folder, "page");
+    mkdirSync(page);
+    writeFileSync(path.join(page, "index.html"), "<!doctype html><title>Tolvane</title>");
+    const area = runtime.displays()[0]!.workArea;
+    const place = {
+      x: area.x + Math.max(0, Math.round((area.width - BOX_WINDOW.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - BOX_WINDOW.height) / 2)),
+      ...BOX_WINDOW,
+    };
+    const boxHost = {
+      ...host,
+      executable,
+      webStorage: path.join(folder, "profile"),
+      // The debugging port, when asked for, is free only while no window of ours holds it.
+      debugPort: live().length === 0 ? debugPort : null,
+      gone: () => undefined,
+    };
+    const dark = runtime.darkColors();
+    const window = createChromiumWindow(
+      boxHost,
+      {
+        title: boxOptions.title ?? "Tolvane",
+        backgroundColor: dark ? "#141413" : "#F7F6F2",
+        page: { folder: page, spellcheck: false, autoplay: false },
+      },
+      place,
+    );
+    boxWindows.add(window);
+    try {
+      await window.started;
+      await window.loadPage();
+      return await window.messageBox(boxOptions);
+    } catch {
+      return null;
+    } finally {
+      boxWindows.delete(window);
+      await window.shutDown().catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+
   async function finish(code: number): Promise<void> {
     if (finishing) return;
     finishing = true;
-    await Promise.all(live().map((w) => w.shutDown()));
+    await Promise.all([...live(), ...boxWindows].map((w) => w.shutDown()));
     void x11?.then((desktop) => desktop?.close());
     lock?.release();
     lock = null;
@@ -424,7 +487,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         );
         return { response: pressed ?? cancelId, checkboxChecked: false } satisfies MessageBoxAnswer;
       }
-      return { response: cancelId, checkboxChecked: false };
+      // Nothing to draw it with: the cancel button's answer (the caller says it in words).
+      const drawn = await boxWindow({ ...boxOptions, buttons, defaultId, cancelId });
+      return drawn ?? { response: cancelId, checkboxChecked: false };
     },
     async showOpenFileDialog(window, fileOptions) {
       const filters = fileOptions.filters ?? [];
@@ -467,7 +532,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         await desktopMessage(tool, "error", title, content, ["OK"], env as NodeJS.ProcessEnv);
         return;
       }
-      process.stderr.write(`${title}\n${content}\n`);
+      const drawn = await boxWindow({
+        type: "error",
+        title,
+        message: title,
+        detail: content,
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (!drawn) process.stderr.write(`${title}\n${content}\n`);
     },
 
     displays() {

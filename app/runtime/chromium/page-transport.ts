@@ -368,12 +368,15 @@ function handle(m) {
 Object.defineProperty(globalThis, CONFIG.receiver, { value: (messages) => { for (const m of messages) handle(m); } });
 function receiverObject() { return globalThis[CONFIG.receiver]; }
 
-// ── navigation: nothing replaces the app's page ──
+// ── navigation: nothing replaces the app's page, not even itself (a reload) ──
 const pageAddress = (url) => String(url).split("#")[0];
 if (typeof navigation !== "undefined" && navigation) {
   on(navigation, "navigate", (event) => {
     const to = event.destination && event.destination.url;
-    if (!to || pageAddress(to) === pageAddress(location.href)) return;
+    if (!to) return;
+    // Only moves within the same document of the same page (its fragment) go on.
+    const inPage = event.hashChange || (event.destination.sameDocument && event.navigationType !== "reload");
+    if (inPage && pageAddress(to) === pageAddress(location.href)) return;
     if (event.cancelable) event.preventDefault();
     post({ t: "navigate", url: String(to) });
   });

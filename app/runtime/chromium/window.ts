@@ -251,7 +251,6 @@ export function createChromiumWindow(
   let expectNavigation = false;
   /** New targets are held before they run (after our own page is attached). */
   let holding = false;
-  let pageUrl = "";
   let keyItems: MenuItemSpec[] = [];
   let background = options.backgroundColor ?? "#FFFFFF";
   const outbox: any[] = [];
@@ -524,8 +523,9 @@ export function createChromiumWindow(
         return;
       }
       if (isDocument) {
-        const same = pageUrl !== "" && url.split("#")[0] === pageUrl.split("#")[0];
-        if (!expectNavigation && !same) {
+        // Every document the shell did not load itself is asked for, the page's own address
+        // again (a reload) too.
+        if (!expectNavigation) {
           const event = cancellable(true);
           events.emit("navigate-request", url, event);
           if (event.cancelled) {
@@ -537,7 +537,6 @@ export function createChromiumWindow(
           }
         }
         expectNavigation = false;
-        if (url.startsWith(APP_ORIGIN + "/")) pageUrl = url;
       }
       if (url.startsWith(APP_ORIGIN + "/")) return await servePage(p);
       const address = mediaAddress(url, MEDIA_SCHEME);
@@ -796,7 +795,8 @@ export function createChromiumWindow(
     });
     s.on("Page.windowOpen", (p) => {
       const url = String(p.url ?? "");
-      if (url && url !== "about:blank") events.emit("open-request", url);
+      if (url && url !== "about:blank")
+        events.emit("open-request", url, { userGesture: p.userGesture === true });
     });
     s.on("Page.javascriptDialogOpening", () => {
       s.post("Page.handleJavaScriptDialog", { accept: false });
