@@ -158,6 +158,8 @@ test("a press on the arm with nothing playing asks for music once and lowers the
   try {
     await push(h, ready);
     await frames(h);
+    // The record comes to rest first: a point found while it still moves can miss the arm.
+    await animationsEnded(h.page);
     await h.screenshot("stage-empty");
     // The arm's point, found by the record's own hit test.
     const point = await h.page.evaluate(() => {
