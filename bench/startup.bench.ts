@@ -5,7 +5,9 @@
 //     record drawn (the animation frame after the page received it), median with min-max,
 //     and over the baseline's first paint;
 //   - the resident memory of every process of the program 10 s after its launch and after
-//     20 replies (the page and the core process collected first), and their ratio;
+//     20 replies (the page and the core process collected first), in every launch, over the
+//     baseline's: bare Chromium's every process 10 s after its launch, its page collected
+//     the same way;
 //   - the road's latency while replies stream: from the stand-in agent emitting a text
 //     delta in the core process to the page having that delta in its drawn reply, median
 //     and 95th percentile. The agent's emissions are timed by a breakpoint condition in the
@@ -13,7 +15,7 @@
 //     the page's side by the tap on its room port and a watch on the reply's text.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { RECORD } from "../app/protocol";
 import { findChromium } from "../app/runtime/find-chromium";
@@ -28,11 +30,12 @@ import {
   readTap,
   sleep,
   tapPage,
+  treeResident,
   until,
   type Launched,
 } from "../test/support/program";
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const IDLE_AT_MS = 10_000;
 const REPLIES = 20;
 const QUESTIONS = [
@@ -111,7 +114,7 @@ interface Run {
   ready: number;
   heap: number;
   memory: ReturnType<Launched["memory"]>;
-  /** After the replies (the last run only). */
+  /** After the replies. */
   replied: ReturnType<Launched["memory"]> | null;
   latencies: number[];
   deltas: number;
@@ -231,8 +234,14 @@ function bareFlags(port: number, folder: string): string[] {
   ];
 }
 
-/** Bare Chromium with the program's flags: launch to its page's first paint. */
-async function bareRun(): Promise<number> {
+interface BareRun {
+  paint: number;
+  /** Every process of the browser, 10 s after its launch, its page collected first. */
+  memory: Array<{ pid: number; role: string; rss: number }>;
+}
+
+/** Bare Chromium with the program's flags: launch to its page's first paint, then its memory. */
+async function bareRun(): Promise<BareRun> {
   const folder = mkdtempSync(path.join(tmpdir(), "tolvane-bench-bare-"));
   const port = await freePort();
   const launchedAt = performance.timeOrigin + performance.now();
@@ -265,7 +274,11 @@ async function bareRun(): Promise<number> {
       30_000,
       10,
     );
-    return painted - launchedAt;
+    await sleep(
+      Math.max(0, launchedAt + IDLE_AT_MS - (performance.timeOrigin + performance.now())),
+    );
+    await page.send("HeapProfiler.collectGarbage");
+    return { paint: painted - launchedAt, memory: treeResident(browser.pid!) };
   } finally {
     page?.close();
     const exited = new Promise((resolve) => browser.once("exit", resolve));
@@ -290,25 +303,43 @@ if (programSkip) {
 }
 {
   const runs: Run[] = [];
-  const bare: number[] = [];
-  // A first launch of each warms the file cache; it is not counted.
-  await oneRun(false);
-  await bareRun();
-  for (let i = 0; i < RUNS; i += 1) {
-    const last = i === RUNS - 1;
-    if (i % 2) {
-      bare.push(await bareRun());
-      runs.push(await oneRun(last));
-    } else {
-      runs.push(await oneRun(last));
-      bare.push(await bareRun());
+  const bares: BareRun[] = [];
+  let failures = 0;
+  // A launch that fails is said and left out: the bench prints what it has.
+  async function attempt<T>(what: string, run: () => Promise<T>, into: T[]): Promise<void> {
+    try {
+      into.push(await run());
+    } catch (error) {
+      failures += 1;
+      console.log(`  (${what} failed: ${error instanceof Error ? error.message : String(error)})`);
     }
   }
+  // A first launch of each warms the file cache; it is not counted.
+  await attempt("warm-up launch", () => oneRun(false), []);
+  await attempt("warm-up bare launch", bareRun, []);
+  for (let i = 0; i < RUNS; i += 1) {
+    const program = () => attempt("launch", () => oneRun(true), runs);
+    const bare = () => attempt("bare launch", bareRun, bares);
+    if (i % 2) {
+      await bare();
+      await program();
+    } else {
+      await program();
+      await bare();
+    }
+  }
+  if (runs.length === 0 || bares.length === 0) {
+    console.log(`no figures: ${failures} launches failed`);
+    process.exit(0);
+  }
+  const bare = bares.map((b) => b.paint);
 
   const fig = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}-${ms(Math.max(...xs))})`;
   const over = (xs: number[]) => `${(median(xs) / median(bare)).toFixed(2)}x`;
   console.log(
-    `start-up, ${RUNS} launches each, alternating (fresh folders each); median (min-max):`,
+    `start-up, ${runs.length} and ${bares.length} launches, alternating (fresh folders each); median (min-max); load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}:`,
   );
   console.log(`  baseline: bare Chromium, same flags, tiny page, to first paint: ${fig(bare)}`);
   console.log(
@@ -319,26 +350,40 @@ if (programSkip) {
   console.log(
     `  launch to the room's first record drawn: ${fig(runs.map((r) => r.ready))}, ${over(runs.map((r) => r.ready))} the baseline`,
   );
-  const total = (m: Run["memory"]) => m.every.reduce((sum, p) => sum + p.rss, 0);
-  const listing = (m: Run["memory"]) => m.every.map((p) => `${p.role} ${mb(p.rss)}`).join(", ");
+  const sum = (every: Array<{ rss: number }>) => every.reduce((total, p) => total + p.rss, 0);
+  const total = (m: Run["memory"]) => sum(m.every);
+  const listing = (every: Array<{ role: string; rss: number }>) =>
+    every.map((p) => `${p.role} ${mb(p.rss)}`).join(", ");
+  const mbFig = (xs: number[]) =>
+    `${mb(median(xs))} (${mb(Math.min(...xs))}-${mb(Math.max(...xs))})`;
+  const bareRss = bares.map((b) => sum(b.memory));
+  const idle = runs.map((r) => total(r.memory));
   console.log(
-    `resident memory of every process, ${IDLE_AT_MS / 1000} s after the launch (page collected first), median of ${RUNS}: ${mb(median(runs.map((r) => total(r.memory))))} in all`,
+    `resident memory of every process, ${IDLE_AT_MS / 1000} s after the launch (pages collected first), median (min-max):`,
+  );
+  console.log(`  baseline: bare Chromium showing its tiny page: ${mbFig(bareRss)}`);
+  console.log(
+    `  the program idle: ${mbFig(idle)}, ${(median(idle) / median(bareRss)).toFixed(2)}x the baseline`,
   );
   const last = runs.at(-1)!;
-  console.log(`  last run: ${listing(last.memory)}`);
+  console.log(`  last program run: ${listing(last.memory.every)}`);
+  console.log(`  last bare run: ${listing(bares.at(-1)!.memory)}`);
   console.log(
     `  the page's script heap ${mb(median(runs.map((r) => r.heap)))}; the whole browser, proportional: ${mb(median(runs.map((r) => r.memory.browser)))}`,
   );
-  if (last.replied) {
+  const replied = runs.filter((r) => r.replied).map((r) => total(r.replied!));
+  if (replied.length > 0) {
     console.log(
-      `after ${REPLIES} replies (page and core process collected first): ${mb(total(last.replied))} in all, ${(total(last.replied) / total(last.memory)).toFixed(2)}x the same run at ${IDLE_AT_MS / 1000} s`,
+      `  after ${REPLIES} replies (page and core process collected first), ${replied.length} launches: ${mbFig(replied)}, ${(median(replied) / median(bareRss)).toFixed(2)}x the baseline, ${(median(replied) / median(idle)).toFixed(2)}x the program idle`,
     );
-    console.log(`  ${listing(last.replied)}`);
+    console.log(`  last program run: ${listing(last.replied?.every ?? [])}`);
   }
+  const latencies = runs.flatMap((r) => r.latencies);
+  const deltas = runs.reduce((n, r) => n + r.deltas, 0);
   console.log(
-    `road latency, agent's delta to the page's drawn reply (${last.deltas} deltas in ${REPLIES} replies):`,
+    `road latency, agent's delta to the page's drawn reply (${deltas} deltas in ${REPLIES * runs.length} replies):`,
   );
   console.log(
-    `  median ${ms(median(last.latencies))}, p95 ${ms(quantile(last.latencies, 0.95))}, max ${ms(Math.max(...last.latencies))}`,
+    `  median ${ms(median(latencies))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}`,
   );
 }

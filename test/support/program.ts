@@ -128,6 +128,20 @@ function descendants(root: number, table = processTable()): ProcEntry[] {
   return found;
 }
 
+/** A process and every process below it, each with its resident memory in bytes. */
+export function treeResident(root: number): Array<{ pid: number; role: string; rss: number }> {
+  const table = processTable();
+  const role = (e: ProcEntry) => /--type=([\w-]+)/.exec(e.cmdline)?.[1] ?? "browser";
+  return [
+    { pid: root, role: "browser", rss: residentBytes(root) },
+    ...descendants(root, table).map((e) => ({
+      pid: e.pid,
+      role: role(e),
+      rss: residentBytes(e.pid),
+    })),
+  ];
+}
+
 /** Resident memory of a process in bytes (0 when it is gone). */
 export function residentBytes(pid: number): number {
   try {

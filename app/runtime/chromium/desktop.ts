@@ -135,31 +135,64 @@ export async function desktopMessage(
   return code === 0 ? 0 : kind === "question" ? 1 : null;
 }
 
+/** The X11 screen as one display, from what xdpyinfo and xprop (the work area) printed. */
+export function x11DisplayOf(screen: string, workArea: string): Display | null {
+  const dims = /dimensions:\s+(\d+)x(\d+) pixels/.exec(screen);
+  if (!dims) return null;
+  const bounds = { x: 0, y: 0, width: Number(dims[1]), height: Number(dims[2]) };
+  const area = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(workArea);
+  const work = area
+    ? { x: Number(area[1]), y: Number(area[2]), width: Number(area[3]), height: Number(area[4]) }
+    : { ...bounds };
+  return { id: "x11", bounds, workArea: work, scaleFactor: 1, primary: true };
+}
+
+const PROBE_TIMEOUT_MS = 1500;
+const SCREEN_TOOL = ["xdpyinfo", []] as const;
+const WORK_AREA_TOOL = ["xprop", ["-root", "_NET_WORKAREA"]] as const;
+
 /** The X11 screen as one display, from xdpyinfo and the window manager's work area (xprop). */
 export function probeX11Display(env: NodeJS.ProcessEnv): Display | null {
   if (!env.DISPLAY) return null;
-  const read = (tool: string, args: string[]) => {
+  const read = ([tool, args]: readonly [string, readonly string[]]) => {
     const file = onPath(tool, env);
     if (!file) return "";
     try {
-      return execFileSync(file, args, {
+      return execFileSync(file, [...args], {
         env,
         encoding: "utf8",
-        timeout: 1500,
+        timeout: PROBE_TIMEOUT_MS,
         stdio: ["ignore", "pipe", "ignore"],
       });
     } catch {
       return "";
     }
   };
-  const dims = /dimensions:\s+(\d+)x(\d+) pixels/.exec(read("xdpyinfo", []));
-  if (!dims) return null;
-  const bounds = { x: 0, y: 0, width: Number(dims[1]), height: Number(dims[2]) };
-  const area = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(
-    read("xprop", ["-root", "_NET_WORKAREA"]),
-  );
-  const workArea = area
-    ? { x: Number(area[1]), y: Number(area[2]), width: Number(area[3]), height: Number(area[4]) }
-    : { ...bounds };
-  return { id: "x11", bounds, workArea, scaleFactor: 1, primary: true };
+  return x11DisplayOf(read(SCREEN_TOOL), read(WORK_AREA_TOOL));
+}
+
+/**
+ * The same probe without blocking: both tools run at once, beside whatever else the process
+ * does meanwhile. Never fails (null when the screen could not be read).
+ */
+export async function probeX11DisplayLater(env: NodeJS.ProcessEnv): Promise<Display | null> {
+  if (!env.DISPLAY) return null;
+  const read = ([tool, args]: readonly [string, readonly string[]]): Promise<string> => {
+    const file = onPath(tool, env);
+    if (!file) return Promise.resolve("");
+    return new Promise((resolve) => {
+      try {
+        execFile(
+          file,
+          [...args],
+          { env, encoding: "utf8", timeout: PROBE_TIMEOUT_MS, maxBuffer: 1024 * 1024 },
+          (error, stdout) => resolve(error ? "" : String(stdout ?? "")),
+        );
+      } catch {
+        resolve("");
+      }
+    });
+  };
+  const [screen, workArea] = await Promise.all([read(SCREEN_TOOL), read(WORK_AREA_TOOL)]);
+  return x11DisplayOf(screen, workArea);
 }

@@ -15,7 +15,13 @@ import { countryCode, defaultUserData, preferredLanguages } from "../system";
 import { openExternalAddress } from "../external";
 import { createFeedClient } from "../feed-client";
 import { createChromiumWindow, type ChromiumWindow, type ScreenReport } from "./window";
-import { desktopDialogTool, desktopMessage, desktopOpenFile, probeX11Display } from "./desktop";
+import {
+  desktopDialogTool,
+  desktopMessage,
+  desktopOpenFile,
+  probeX11Display,
+  probeX11DisplayLater,
+} from "./desktop";
 import type { ProtocolSession } from "./protocol";
 import { openX11Desktop, type X11Desktop } from "./x11";
 import type {
@@ -143,7 +149,31 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
   const windows: ChromiumWindow[] = [];
 
+  // The screen is read while the main script goes on (the window's place needs it): over
+  // the X connection the runtime keeps anyway, else with the X11 tools, never blocking. The
+  // runtime is ready once it is known.
+  const readScreen = async (): Promise<Display | null> => {
+    const desktop = env.DISPLAY ? await desktopX11() : null;
+    const screen = desktop ? await desktop.screen().catch(() => null) : null;
+    if (!screen) return probeX11DisplayLater(env as NodeJS.ProcessEnv);
+    const bounds = { x: 0, y: 0, width: screen.width, height: screen.height };
+    return {
+      id: "x11",
+      bounds,
+      workArea: screen.workArea ?? { ...bounds },
+      scaleFactor: 1,
+      primary: true,
+    };
+  };
+  const probing: Promise<void> =
+    platform === "linux"
+      ? readScreen().then((display) => {
+          if (probed === undefined) probed = display;
+        })
+      : Promise.resolve();
+
   const readyPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    await probing;
     while (lockPending) {
       const pending = lockPending;
       await pending.catch(() => undefined);

@@ -69,7 +69,7 @@ interface XClient {
 interface X11Module {
   createClient(
     options: { display: string },
-    cb: (err: unknown, display: { client: XClient; screen: Array<{ root: number }> }) => void,
+    cb: (err: unknown, display: { client: XClient; screen: Array<X11Screen> }) => void,
   ): { on(event: "error", listener: (error: unknown) => void): void } | undefined;
 }
 
@@ -85,9 +85,17 @@ function loadX11(): Promise<X11Module | null> {
   return loaded;
 }
 
+/** A screen of the connection's setup, as the server described it. */
+interface X11Screen {
+  root: number;
+  pixel_width?: number;
+  pixel_height?: number;
+}
+
 interface Connection {
   client: XClient;
   root: number;
+  screen: X11Screen;
 }
 
 function connect(display: string, timeoutMs: number): Promise<Connection | null> {
@@ -109,7 +117,7 @@ function connect(display: string, timeoutMs: number): Promise<Connection | null>
             if (err || !opened || root === undefined) return finish(null);
             opened.client.on("error", () => undefined);
             if (done) return opened.client.terminate();
-            finish({ client: opened.client, root });
+            finish({ client: opened.client, root, screen: opened.screen[0]! });
           });
           pending?.on?.("error", () => finish(null));
         } catch {
@@ -234,7 +242,16 @@ export interface IconImage {
 }
 
 /** One connection to the X server, kept for the runtime's life. */
+/** The screen's size and the window manager's work area on it (null: none published). */
+export interface X11ScreenArea {
+  width: number;
+  height: number;
+  workArea: { x: number; y: number; width: number; height: number } | null;
+}
+
 export interface X11Desktop {
+  /** The first screen, from the connection's setup and the root's `_NET_WORKAREA`, or null. */
+  screen(): Promise<X11ScreenArea | null>;
   pointer(): Promise<X11Pointer | null>;
   /** The managed top-level window (it carries WM_STATE) of this process, or null. */
   windowOf(pid: number): Promise<number | null>;
@@ -332,6 +349,22 @@ export async function openX11Desktop(display: string | undefined): Promise<X11De
   }
 
   return {
+    async screen() {
+      const width = x.screen.pixel_width;
+      const height = x.screen.pixel_height;
+      if (closed || !width || !height) return null;
+      const property = await call<number>((cb) => client.InternAtom(true, "_NET_WORKAREA", cb));
+      const found = property ? await propertyOf(x, x.root, property) : null;
+      const area =
+        found && found.type === ATOM_CARDINAL && found.format === 32 && found.data.length >= 16
+          ? [0, 1, 2, 3].map((n) => found.data.readUInt32LE(n * 4))
+          : null;
+      return {
+        width,
+        height,
+        workArea: area ? { x: area[0]!, y: area[1]!, width: area[2]!, height: area[3]! } : null,
+      };
+    },
     async pointer() {
       if (closed) return null;
       const reply = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) =>
