@@ -3,6 +3,7 @@
 // device row. Each pick shows the mark of what is chosen, or words while the first run
 // still wants an answer; every menu is a native pop-up whose choice becomes a request.
 import {
+  MUSIC_SERVICES,
   REQUEST,
   type DeviceEntry,
   type MenuItem,
@@ -34,7 +35,7 @@ import type { Page } from "../frame/types";
 /** How long a chosen service shows before the room's status confirms it. */
 export const SERVICE_WISH_MS = 10_000;
 
-const SERVICES: ReadonlySet<string> = new Set(["spotify", "apple_music", "netease"]);
+const SERVICES: ReadonlySet<string> = new Set(MUSIC_SERVICES);
 
 /** Marks drawn as outlines: the generic one. The others are drawn filled in the mark colour
  * (the product's own mark is a line drawing whose lines stay lines when filled). */

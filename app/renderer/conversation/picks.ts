@@ -9,13 +9,14 @@ import type {
   ModelStatus,
   MusicService,
 } from "../../protocol";
+import { MUSIC_SERVICES } from "../../protocol";
 import type { Translator } from "../../strings";
 
 /** The thinking levels offered besides "default", in the menus' order. */
 export const EFFORTS = ["off", "low", "medium", "high", "xhigh", "max"] as const;
 
 /** The music services in the order the menus offer them. */
-const SERVICES: readonly MusicService[] = ["spotify", "apple_music", "netease"];
+const SERVICES: readonly MusicService[] = MUSIC_SERVICES;
 
 export const SERVICE_MARKS: Readonly<Record<string, string>> = {
   spotify: "spotify",

@@ -73,6 +73,28 @@ export function required<T extends HTMLElement>(node: T | null, name: string): T
   return node;
 }
 
+/**
+ * A drag's entries into a drop target and its leaves, counted, so passing over the
+ * target's own children (a leave of the target, an entry of the child) is no leave.
+ */
+export function dragDepth() {
+  let depth = 0;
+  return {
+    enter(): void {
+      depth += 1;
+    },
+    /** One leave; true when the drag is outside the target now. */
+    leave(): boolean {
+      depth = Math.max(0, depth - 1);
+      return depth === 0;
+    },
+    inside: (): boolean => depth > 0,
+    reset(): void {
+      depth = 0;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- tooltip
 
 export const HOVER_DELAY_MS = 650;

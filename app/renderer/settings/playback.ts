@@ -2,7 +2,13 @@
 // (Spotify's connect form, sign-in and devices; whole Apple Music songs; NetEase's set-up),
 // then the music-making group; in the first run's asking mode it asks where the listener listens instead.
 import { MAC_PLATFORM } from "../../platform";
-import { RECORD, REQUEST, type MusicService, type RoomPortRecord } from "../../protocol";
+import {
+  MUSIC_SERVICES,
+  RECORD,
+  REQUEST,
+  type MusicService,
+  type RoomPortRecord,
+} from "../../protocol";
 import { timeOfDay } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { generationGroup, generationReceive } from "./generation";
@@ -10,12 +16,8 @@ import { signInPanel } from "./providers";
 import type { Child, Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
 
-export const SERVICES = [
-  "spotify",
-  "apple_music",
-  "netease",
-] as const satisfies readonly MusicService[];
-export type ServiceId = (typeof SERVICES)[number];
+export const SERVICES = MUSIC_SERVICES;
+export type ServiceId = MusicService;
 
 /** Where Spotify sends the listener back after sign-in. */
 export const REDIRECT_URI = "http://127.0.0.1:43821/callback";
