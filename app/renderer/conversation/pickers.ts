@@ -14,7 +14,7 @@ import {
 import type { Translator } from "../../strings";
 import type { PageState } from "../frame/state";
 import type { PopUpAnchor } from "../frame/menus";
-import { name, required, setIcon } from "../frame/kit";
+import { name, required, setIcon, type IconName } from "../frame/kit";
 import {
   GENERIC_MARK,
   SERVICE_MARKS,
@@ -63,7 +63,7 @@ export interface PickersOptions {
 }
 
 interface Look {
-  mark: string;
+  mark: IconName;
   label: string;
   words?: string;
 }

@@ -1,5 +1,8 @@
 // Small pieces every part of the page uses: elements and sprite icons, the labelling of
 // controls, the page's one tooltip, overlay scrollbars and rolling titles.
+import type { IconName } from "./icons";
+
+export type { IconName } from "./icons";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -28,7 +31,7 @@ export function svg<K extends keyof SVGElementTagNameMap>(
 }
 
 /** A new SVG icon, hidden from assistive technology, showing the sprite symbol `i-<name>`. */
-export function icon(name: string, className = "icon"): SVGSVGElement {
+export function icon(name: IconName, className = "icon"): SVGSVGElement {
   const node = document.createElementNS(SVG_NS, "svg");
   node.setAttribute("class", className);
   node.setAttribute("aria-hidden", "true");
@@ -39,7 +42,7 @@ export function icon(name: string, className = "icon"): SVGSVGElement {
 }
 
 /** Points the first symbol reference inside the node at `i-<name>`. */
-export function setIcon(node: Element, name: string): void {
+export function setIcon(node: Element, name: IconName): void {
   const use = node.querySelector("use");
   if (use) use.setAttribute("href", `#i-${name}`);
 }

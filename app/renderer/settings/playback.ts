@@ -1,6 +1,7 @@
 // The playback section: the music service the agent plays on with each service's panel
 // (Spotify's connect form, sign-in and devices; whole Apple Music songs; NetEase's set-up),
 // then the music-making group; in the first run's asking mode it asks where the listener listens instead.
+import type { IconName } from "../frame/icons";
 import { MAC_PLATFORM } from "../../platform";
 import {
   MUSIC_SERVICES,
@@ -47,14 +48,14 @@ export function neteaseSetup(platform: string, signedOut: boolean): string {
     : "npm install -g @music163/ncm-cli\nncm-cli login";
 }
 
-const DEVICE_ICONS: Readonly<Record<string, string>> = {
+const DEVICE_ICONS: Readonly<Record<string, IconName>> = {
   computer: "laptop",
   smartphone: "phone",
   tablet: "phone",
   tv: "tv",
 };
 
-export function deviceIcon(type: string | null | undefined): string {
+export function deviceIcon(type: string | null | undefined): IconName {
   const key = String(type ?? "").toLowerCase();
   return Object.prototype.hasOwnProperty.call(DEVICE_ICONS, key) ? DEVICE_ICONS[key]! : "speaker";
 }
@@ -413,7 +414,7 @@ export const playbackSection: SectionFactory = (sheet) => {
   function firstRunServices(): Child[] {
     const facts = serviceFacts(sheet);
     const flow = sheet.asking();
-    const brands: Record<ServiceId, string> = {
+    const brands: Record<ServiceId, IconName> = {
       spotify: "spotify",
       apple_music: "apple-music",
       netease: "netease",

@@ -4,6 +4,7 @@
 // render builds the section afresh and keeps the old elements where the markup is equal,
 // so focus, caret, hover and transitions survive the frequent renders that statuses bring.
 // In asking mode the same card asks the first run's questions, one at a time.
+import type { IconName } from "../frame/icons";
 import { REQUEST, type PageMessage, type RoomPortRecord } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Bridge } from "../frame/bridge";
@@ -19,7 +20,7 @@ import { useInvite } from "./providers";
 import { SECTIONS, type FirstRunFlow, type SettingsSection, type SettingsSheet } from "./types";
 
 /** The sprite symbol of each section's tab. */
-export const ICONS: Readonly<Record<SettingsSection, string>> = {
+export const ICONS: Readonly<Record<SettingsSection, IconName>> = {
   general: "globe",
   appearance: "appearance",
   model: "model",

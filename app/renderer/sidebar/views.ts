@@ -1,6 +1,7 @@
 // The sidebar's frame around its three lists: tabs, or two views one above the other with a
 // grip between them; the view menu, dragged tabs and heads, the add buttons and the stored
 // layout. It knows nothing of the lists themselves.
+import type { IconName } from "../frame/icons";
 import type { MenuItem } from "../../protocol";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
@@ -21,7 +22,7 @@ import {
 
 export const VIEW_DRAG_TYPE = "application/x-tolvane-view";
 
-const ICONS: Record<SidebarView, string> = {
+const ICONS: Record<SidebarView, IconName> = {
   conversations: "chat",
   library: "library",
   taste: "taste",
