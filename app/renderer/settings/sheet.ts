@@ -40,7 +40,7 @@ export interface SettingsOptions {
   bridge: Bridge;
   appleMusic?: AppleMusicAccess | null;
   /** Called at the end of every hide. */
-  onHide?: () => void;
+  onHide: () => void;
   /** Writes text to the system clipboard. */
   writeText?: (text: string) => Promise<void>;
 }
@@ -276,7 +276,7 @@ export function createSettings(options: SettingsOptions): Settings {
       card.classList.remove("asking");
     }, CLOSE_MS);
     document.querySelector<HTMLElement>("[data-input]")?.focus();
-    options.onHide?.();
+    options.onHide();
   }
 
   function go(id: string): void {

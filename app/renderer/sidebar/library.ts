@@ -64,8 +64,8 @@ export interface LibraryOptions {
   primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
   platform: string;
-  onBusy?(busy: boolean): void;
-  onExport?(playlist: PlaylistSummary): void;
+  onBusy(busy: boolean): void;
+  onExport(playlist: PlaylistSummary): void;
 }
 
 interface Row {
@@ -476,7 +476,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   function setImporting(on: boolean): void {
     if (importing === on && !on) return;
     importing = on;
-    options.onBusy?.(on);
+    options.onBusy(on);
   }
 
   function readLink(link: string, folderId: Place): void {
@@ -560,7 +560,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     } else if (answer === "rename") {
       naming = { kind: "rename", what: "playlist", id, name: playlist.name, field: null };
       draw();
-    } else if (answer === "export") options.onExport?.(playlist);
+    } else if (answer === "export") options.onExport(playlist);
     else if (answer === "delete") await askDeletePlaylist(playlist);
     else {
       const place = placeFrom(answer);
