@@ -158,6 +158,14 @@ type CopiedField = Exclude<(typeof STATUS_FIELDS)[number], "locales">;
 /** The page state's status fields, each the record's own type or none. */
 type StatusCopy = { [K in CopiedField]: RoomStatusFields[K] | null };
 
+/** The page state holds each copied field as `StatusCopy` has it: no narrower, no wider. */
+const statusFieldsAlike: [Pick<PageState, CopiedField>] extends [StatusCopy]
+  ? [StatusCopy] extends [Pick<PageState, CopiedField>]
+    ? true
+    : false
+  : false = true;
+void statusFieldsAlike;
+
 /** One status field into the state: the record's value, none for an absent one. */
 function copyField<K extends CopiedField>(
   target: StatusCopy,
