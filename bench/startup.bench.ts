@@ -81,7 +81,11 @@ async function timeAgentDeltas(launched: Launched): Promise<DevTools> {
   await core.send("Debugger.enable");
   const agentUrl = await until(
     "the stand-in agent's module",
-    () => [...scripts.keys()].find((url) => /\/sim\/agent\.ts(\?|$)/.test(url)) ?? null,
+    // The built bundle of the stand-in, or its agent's source when the bundle is stale.
+    () =>
+      [...scripts.keys()].find((url) =>
+        /\/(build\/tolvane-sim\.mjs|sim\/agent\.ts)(\?|$)/.test(url),
+      ) ?? null,
     20_000,
   );
   const scriptId = scripts.get(agentUrl)!;

@@ -89,6 +89,34 @@ export async function buildAll({ quiet = false } = {}) {
       logLevel: "warning",
     });
   }
+  // The stand-in core, bundled so that scripts/tolvane loads plain JavaScript instead of
+  // compiling sim/ at every start. The list of its sources lies beside it: scripts/tolvane
+  // loads the bundle only while none of them is newer than it.
+  const simEntries = {
+    "tolvane-sim": "sim/main.ts",
+    "tolvane-sim-terminal": "sim/terminal-main.ts",
+  };
+  for (const [name, file] of Object.entries(simEntries)) {
+    if (!(await exists(at(file)))) continue;
+    const result = await build({
+      entryPoints: { [name]: at(file) },
+      outdir: at("build"),
+      outExtension: { ".js": ".mjs" },
+      bundle: true,
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      sourcemap: true,
+      metafile: true,
+      logLevel: "warning",
+    });
+    const inputs = Object.keys(result.metafile.inputs)
+      .filter((input) => !input.includes("node_modules/"))
+      .map((input) => path.relative(at("build"), path.resolve(process.cwd(), input)))
+      .sort();
+    await writeFile(at("build", `${name}.inputs.json`), `${JSON.stringify(inputs, null, 1)}\n`);
+  }
   // The bridge script runs inside the page before the page's own script. It is handed to
   // the browser as text for every document, so it carries no map: it is small and plain.
   if (await exists(at("app/bridge/preload.ts"))) {

@@ -323,6 +323,10 @@ export function createFeedClient(options: FeedClientOptions): FeedClient {
     try {
       events.emit("progress", 0);
       const reader = response.body.getReader();
+      // A stall ends the read here too, whatever the fetch does with its own signal.
+      const cancel = () => void reader.cancel(signal.reason).catch(() => undefined);
+      if (signal.aborted) cancel();
+      else signal.addEventListener("abort", cancel, { once: true });
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;

@@ -72,7 +72,8 @@ const rows = (h: Harness) =>
             : "song",
         tab: row.getAttribute("tabindex"),
         focused: document.activeElement === row,
-        opacity: getComputedStyle(row).opacity,
+        /** A pick shows faded by its cover; its words stay readable. */
+        faded: getComputedStyle(row.querySelector(".thumb") ?? row).opacity,
       })),
     };
   });
@@ -148,7 +149,7 @@ test("picks are asked once per song when at most two remain, shown faded and que
         ["Ceremony", "pick", "-1"],
       ],
     );
-    assert.equal(drawn.rows[2]!.opacity, "0.45");
+    assert.equal(drawn.rows[2]!.faded, "0.45");
 
     // One press queues a pick: it leaves the picks and shows queued in Up next at once.
     await h.page.click('[data-queue] > li[data-ref="p1"]');
@@ -602,11 +603,11 @@ for (const scheme of ["light", "dark"] as const) {
       await h.page.hover('[data-queue] > li[data-ref="p3"]');
       await animationsEnded(h.page);
       await h.screenshot(`up-next-${scheme}`);
-      // The picks are faded on purpose (full on hover or focus); every other row and the
-      // On Air button pass.
+      // The picks fade their covers (full on hover or focus), their words stay readable:
+      // every row and the On Air button pass.
       const ours = (await seriousFindings(h.page))
         .flatMap((finding) => finding.nodes.map((node) => `${finding.id} ${node}`))
-        .filter((node) => /data-at|data-on-air|next-label|^color-contrast h3/.test(node));
+        .filter((node) => /data-at|data-ref|data-on-air|next-label|^color-contrast h3/.test(node));
       assert.deepEqual(ours, []);
       await push(h, {
         type: RECORD.onAirEvent,

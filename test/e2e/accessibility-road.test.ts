@@ -1,14 +1,14 @@
 // The window as assistive technology meets it with live content, on the stand-in core: an
-// axe scan in both themes of a conversation with a playing song and Up next, the library
-// tree, a playlist on the shelf, the taste page and the record alone finds nothing serious
-// or critical (the settings sections: accessibility-sheet-road).
+// axe scan in both themes of a conversation with a playing song and Up next, and of the
+// record alone, finds nothing serious or critical (the library, the shelf and the taste
+// page: accessibility-library-road; the settings sections: accessibility-sheet-road).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { axeWindow } from "../support/axe";
-import { ask, programSkip, replyDone, sidebarOpen, until } from "../support/program";
+import { ask, programSkip, replyDone, until } from "../support/program";
 
 test(
-  "axe in the live room: a conversation playing, Up next, the library, the shelf, the taste page, the record alone",
+  "axe in the live room: a conversation playing, Up next, the record alone",
   { skip: programSkip },
   async (t) => {
     const { page, found, scan } = await axeWindow(t, "tolvane-axe-room-");
@@ -25,30 +25,6 @@ test(
         (await page.locator("[data-song]").textContent())?.trim() ? true : null,
       );
       await scan("conversation");
-    });
-
-    await t.test("the library tree and a playlist on the shelf", async () => {
-      await sidebarOpen(page);
-      await page.locator('[data-view-tab="library"]').click();
-      const open = page.locator("[data-library] .row .open").first();
-      await open.waitFor();
-      await scan("library");
-      await open.click();
-      await page.locator("[data-shelf]").waitFor({ state: "visible" });
-      await until("the shelf's songs", async () =>
-        (await page.locator("[data-shelf] li").count()) > 0 ? true : null,
-      );
-      await scan("shelf");
-    });
-
-    await t.test("the taste page", async () => {
-      await page.locator('[data-view-tab="taste"]').click();
-      await page.locator("[data-taste] .pressing-canvas").waitFor({ state: "visible" });
-      await page.locator("[data-taste] .taste-reading").waitFor();
-      await page.locator("[data-taste-list] .taste-row").first().waitFor();
-      await scan("taste");
-      await page.locator('[data-view-tab="conversations"]').click();
-      await page.locator("[data-taste]").waitFor({ state: "hidden" });
     });
 
     await t.test("the record alone", async () => {

@@ -105,7 +105,21 @@ test(
       }
       const count = () => head(1).locator(".count").textContent();
       const before = Number(await count());
-      await page.locator(row("Playlist 0005")).dragTo(head(1));
+      // As a hand drags: pressed on the row, moved off it a little, then over the head in
+      // steps, and let go once the head shows it takes the drop (the browser starts the drag
+      // from the moves in its own time; on a busy machine the first moves may come before it).
+      const from = (await page.locator(row("Playlist 0005")).boundingBox())!;
+      const to = (await head(1).boundingBox())!;
+      await page.mouse.move(from.x + 40, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 46, from.y + from.height / 2 - 4, { steps: 2 });
+      let nudge = 0;
+      await until("the folder taking the drop", async () => {
+        nudge = (nudge + 1) % 4;
+        await page.mouse.move(to.x + 40 + nudge, to.y + to.height / 2, { steps: 4 });
+        return (await head(1).evaluate((n) => n.classList.contains("drop-target"))) ? true : null;
+      });
+      await page.mouse.up();
       await until("the crate holding one more", async () =>
         Number(await count()) === before + 1 ? true : null,
       );

@@ -371,25 +371,19 @@ test("a download with no progress for the set time fails with one line and is of
   const clock = fakeClock();
   const build = standInAppImage("0.2.0");
   let bodyAsked = 0;
-  const stalling = () => {
-    bodyAsked += 1;
-    // A first part, then nothing: the connection stays open and silent.
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(new TextEncoder().encode(build.slice(0, 5)));
-      },
-    });
-    return new Response(body, { status: 200 });
-  };
   const stallFetch: typeof fetch = async (input, init) => {
     const url = String(input);
     if (url.endsWith(".yml"))
       return new Response(releaseYaml("0.2.0", "Tolvane-0.2.0.AppImage", build));
-    const response = stalling();
-    const reader = response.body!;
-    // The abort reaches the body as fetch's own does.
-    init?.signal?.addEventListener("abort", () => void reader.cancel(init.signal?.reason));
-    return response;
+    bodyAsked += 1;
+    // A first part, then nothing: the connection stays open and silent until aborted.
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(build.slice(0, 5)));
+        init?.signal?.addEventListener("abort", () => controller.error(init.signal?.reason));
+      },
+    });
+    return new Response(body, { status: 200 });
   };
   const app = installed();
   try {
@@ -406,7 +400,8 @@ test("a download with no progress for the set time fails with one line and is of
     const updates = createUpdates({ client: c, platform: "linux", log: (l) => lines.push(l) });
     assert.equal(await updates.check(), "available");
     updates.install();
-    await until(() => (updates.state().progress === 0 && bodyAsked === 1 ? true : null));
+    // The first part has come: the time without progress counts from here.
+    await until(() => ((updates.state().progress ?? 0) > 0 ? true : null));
     await clock.advance(59_999);
     assert.equal(updates.state().phase, "downloading");
     await clock.advance(1);
@@ -416,10 +411,14 @@ test("a download with no progress for the set time fails with one line and is of
       "[update] The download of Tolvane-0.2.0.AppImage made no progress for 60 s.",
     ]);
     assert.deepEqual(readdirSync(app.folder), ["Tolvane.AppImage"], "no partial download left");
-    // A second press tries again.
+    // A second press tries again (and this one stalls too).
     updates.install();
     assert.equal(updates.state().phase, "downloading");
-    await until(() => (bodyAsked === 2 ? true : null));
+    await until(() => ((updates.state().progress ?? 0) > 0 && bodyAsked === 2 ? true : null));
+    await clock.advance(60_000);
+    await until(() => (updates.state().phase === "available" ? true : null));
+    assert.equal(lines.length, 2);
+    assert.deepEqual(readdirSync(app.folder), ["Tolvane.AppImage"]);
   } finally {
     app.remove();
   }

@@ -247,6 +247,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   /** The size of a box's window of its own. */
   const BOX_WINDOW = { width: 500, height: 280 };
+  /** Boxes' windows of their own that are up (a quit closes them too). */
+  const boxWindows = new Set<ChromiumWindow>();
 
   /**
    * A message box in a window of its own, for when no window can hold one and the desktop
@@ -292,6 +294,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       place,
     );
+    boxWindows.add(window);
     try {
       await window.started;
       await window.loadPage();
@@ -299,6 +302,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     } catch {
       return null;
     } finally {
+      boxWindows.delete(window);
       await window.shutDown().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     }
@@ -307,7 +311,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   async function finish(code: number): Promise<void> {
     if (finishing) return;
     finishing = true;
-    await Promise.all(live().map((w) => w.shutDown()));
+    await Promise.all([...live(), ...boxWindows].map((w) => w.shutDown()));
     void x11?.then((desktop) => desktop?.close());
     lock?.release();
     lock = null;
