@@ -30,6 +30,32 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/**
+ * The shutdown's waits on the test's hand: `fireNext()` ends the oldest wait still set. The
+ * kill's own wait is never ended by the test, so the process's real exit settles it however
+ * long a busy machine takes to deliver SIGKILL.
+ */
+function handTimers() {
+  const waits = new Map<number, () => void>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout: (callback: () => void) => {
+        waits.set(++next, callback);
+        return next;
+      },
+      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+    },
+    fireNext() {
+      const [id, callback] = [...waits][0] ?? [];
+      assert.ok(id !== undefined && callback, "a wait is set");
+      waits.delete(id);
+      callback();
+    },
+    set: () => waits.size,
+  };
+}
+
 async function stubbornCore() {
   const build = mkdtempSync(path.join(os.tmpdir(), "tolvane-kill-"));
   writeFileSync(path.join(build, "core-process.mjs"), STUBBORN_CORE);
@@ -50,7 +76,8 @@ async function stubbornCore() {
     stdout: (chunk) => (out += chunk),
     stderr: () => {},
   });
-  const { shutdownCore } = createCoreQuitRoad({ runtime, state, launcher, timeoutMs: 300 });
+  const clock = handTimers();
+  const { shutdownCore } = createCoreQuitRoad({ runtime, state, launcher, timers: clock.timers });
   await launcher.openCore();
   const core = launcher.core()!;
   const exited = new Promise<string | null>((resolve) =>
@@ -62,6 +89,7 @@ async function stubbornCore() {
   state.quitting = true;
   return {
     pid: core.pid!,
+    clock,
     shutdownCore,
     exited,
     done: () => rmSync(build, { recursive: true, force: true }),
@@ -70,8 +98,12 @@ async function stubbornCore() {
 
 test("a core that ignores SIGTERM is killed after the wait", { skip: !posix }, async () => {
   const core = await stubbornCore();
-  await core.shutdownCore();
+  const shutdown = core.shutdownCore();
+  assert.equal(core.clock.set(), 1, "the first wait runs after the quit message");
+  core.clock.fireNext();
   assert.equal(await core.exited, "SIGKILL");
+  await shutdown;
+  assert.equal(core.clock.set(), 0, "the exit ended the kill's wait");
   assert.equal(alive(core.pid), false);
   core.done();
 });
@@ -79,8 +111,10 @@ test("a core that ignores SIGTERM is killed after the wait", { skip: !posix }, a
 test("a core stopped by SIGSTOP is killed after the wait", { skip: !posix }, async () => {
   const core = await stubbornCore();
   process.kill(core.pid, "SIGSTOP");
-  await core.shutdownCore();
+  const shutdown = core.shutdownCore();
+  core.clock.fireNext();
   assert.equal(await core.exited, "SIGKILL");
+  await shutdown;
   assert.equal(alive(core.pid), false);
   core.done();
 });

@@ -254,11 +254,11 @@ test("covers, links and the shelf's counts, selection and menus", () => {
   assert.equal(coverUrl({ artwork_url: "https://i.scdn.co/x.jpg" }), "https://i.scdn.co/x.jpg");
   assert.equal(coverUrl(undefined), undefined);
   assert.equal(coverUrl({ artwork_url: "" } as never), undefined);
-  // Artwork from the core is drawn only from https or the media scheme.
+  // Artwork from the core is drawn only from https, the media scheme or a data image.
   for (const artwork_url of [
     "http://i.scdn.co/x.jpg",
     "file:///etc/passwd",
-    "data:image/svg+xml,<svg/>",
+    "data:text/html,<b>x</b>",
     "javascript:alert(1)",
     "tolvane-media://other/x",
     "x.jpg",
@@ -267,6 +267,10 @@ test("covers, links and the shelf's counts, selection and menus", () => {
   assert.equal(
     coverUrl({ artwork_url: "tolvane-media://generated/m1/cover.svg" } as never),
     "tolvane-media://generated/m1/cover.svg",
+  );
+  assert.equal(
+    coverUrl({ artwork_url: "data:image/svg+xml,<svg/>" } as never),
+    "data:image/svg+xml,<svg/>",
   );
   assert.equal(
     linkOf("# comment\r\n  https://open.spotify.com/playlist/1 \r\nhttp://x"),

@@ -20,7 +20,10 @@ const MADE_COVER = "tolvane-media://generated/";
 export const madeCover = (madeId: string): string =>
   `${MADE_COVER}${encodeURIComponent(madeId)}/cover.svg`;
 
-/** Whether an artwork address may be drawn: https, or the media scheme. */
+/**
+ * Whether an artwork address may be drawn: https, the media scheme, or an image given whole in
+ * a data address (nothing is fetched for it; the page's policy allows those).
+ */
 export function drawableArtwork(address: string): boolean {
   let url: URL;
   try {
@@ -28,7 +31,10 @@ export function drawableArtwork(address: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === "https:" || address.toLowerCase().startsWith(MADE_COVER);
+  const lower = address.toLowerCase();
+  return (
+    url.protocol === "https:" || lower.startsWith(MADE_COVER) || lower.startsWith("data:image/")
+  );
 }
 
 /**

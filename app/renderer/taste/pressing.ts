@@ -723,6 +723,7 @@ export function createPressing(options: PressingOptions): Pressing {
 
   // ---------------------------------------------------------------- operations
   function load(next: ListeningHistory): void {
+    unsettle();
     loaded = loadHistory(next);
     stack = [];
     focus = null;
@@ -731,7 +732,15 @@ export function createPressing(options: PressingOptions): Pressing {
     setRange(press(loaded, loaded.START, loaded.END, null));
   }
 
+  /** Forgets a pressing still fading in: it belongs to the history being left. */
+  function unsettle(): void {
+    pending = null;
+    clearTimeout(pendingTimer);
+    canvas.classList.remove("pressing-out");
+  }
+
   function drop(): void {
+    unsettle();
     history = null;
     loaded = null;
     shown = null;
@@ -802,9 +811,6 @@ export function createPressing(options: PressingOptions): Pressing {
   }
 
   function reset(): void {
-    pending = null;
-    clearTimeout(pendingTimer);
-    canvas.classList.remove("pressing-out");
     cancelAnimationFrame(moving);
     moving = 0;
     focus = null;

@@ -496,8 +496,6 @@ function makeLayer() {
       const y = Number.isFinite(m.y) ? m.y : lastClient.y;
       const above = Number.isFinite(m.x) && Number.isFinite(m.y) && Number.isFinite(m.above) ? m.above : undefined;
       openLevel(m.items, { x: x, y: y, positioningItem: m.positioningItem, above: above }, false);
-      // The pointer rests where it was: the row that now lies under it is not hovered.
-      menu.rest = { x: lastClient.x, y: lastClient.y };
       if (m.keyboard) moveTo(menu.levels[0], 1);
     }
   }
@@ -740,10 +738,6 @@ function makeLayer() {
     const row = hit && hit.closest(".item");
     const title = hit && hit.closest(".bar-item");
     if (e.type === "mouseover" || e.type === "pointermove") {
-      if (menu.rest) {
-        if (e.clientX === menu.rest.x && e.clientY === menu.rest.y) return;
-        menu.rest = null;
-      }
       if (!row) return;
       const depth = menu.levels.findIndex((l) => l.el === row.parentNode);
       if (depth < 0) return;
