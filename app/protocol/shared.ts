@@ -13,8 +13,11 @@ export type EpochMs = number;
 
 // ---------------------------------------------------------------- status
 
+/** The listener's music services, in the order the page offers them. */
+export const MUSIC_SERVICES = ["spotify", "apple_music", "netease"] as const;
+
 /** The listener's music service. */
-export type MusicService = "spotify" | "apple_music" | "netease";
+export type MusicService = (typeof MUSIC_SERVICES)[number];
 
 /** One offered language. */
 export interface LocaleEntry {

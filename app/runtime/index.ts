@@ -1,16 +1,6 @@
-// The desktop runtime: the interface the shell is written against, and its implementations.
+// The desktop runtime: the interface the shell is written against, and what the shell uses
+// of it. The in-memory test double (./memory) is not part of it: tests import it directly.
 export type * from "./types";
-export { createMemoryRuntime } from "./memory";
-export type {
-  MemoryRuntime,
-  MemoryRuntimeOptions,
-  MemoryFake,
-  FakeWindow,
-  FakeProcess,
-  FakeChild,
-  DialogRecord,
-  PopUpRecord,
-} from "./memory";
 export { externalAddress } from "./external";
 export {
   APP_ORIGIN,

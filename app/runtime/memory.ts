@@ -1,5 +1,7 @@
-// The in-memory runtime: the same interface as the Chromium runtime, with windows as records,
-// menus as data, dialogs and pop-up menus answered by the test, and fake processes.
+// The in-memory runtime, a test double: the same interface as the Chromium runtime, with
+// windows as records, menus as data, dialogs and pop-up menus answered by the test, and
+// fake processes. Tests import it from here; the runtime's index (what the shell ships)
+// does not export it.
 //
 // It starts no timer and touches no file or process: everything happens when the shell calls
 // it or when the test drives `fake`, so tests run on fake clocks. Promises it answers settle in

@@ -8,7 +8,7 @@ import { NOTICE, RECORD, REQUEST } from "../protocol";
 import { LOOK_MS } from "./constants";
 import { deskOf } from "./conversations";
 import { errorText } from "./error-text";
-import { asText, attempt, background, untested } from "./shared";
+import { asText, attempt, background, sameVersion, untested } from "./shared";
 import type { Handlers, Room, RoomPart, Slot } from "./shared";
 
 export type FollowingOps = {
@@ -19,9 +19,6 @@ export type FollowingOps = {
   edit(entry: string, text: string): Promise<void>;
   branch(entry: string): void;
 };
-
-const sameVersion = (a: unknown, b: unknown): boolean =>
-  a === b || (typeof a === "object" && a !== null && JSON.stringify(a) === JSON.stringify(b));
 
 export function createFollowing(room: Room): FollowingOps {
   let versionSeen: { version: unknown } | undefined;

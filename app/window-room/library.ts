@@ -11,7 +11,7 @@ import type {
 } from "../protocol";
 import { idsOf } from "./sessions";
 import type { LibraryStore, NewLibraryEntry, PlaylistEntry } from "./services";
-import { asText, attempt, background, untested } from "./shared";
+import { asText, attempt, background, sameVersion, untested } from "./shared";
 import type { ArrivedRequest, Handlers, Room, RoomPart } from "./shared";
 
 /** A burst of library changes is read once, this long after the last of them. */
@@ -57,9 +57,6 @@ function forwarded(
   const fields = result && typeof result === "object" ? result : {};
   return { ...fields, ...extra, type: kind } as unknown as RoomRecord;
 }
-
-const sameVersion = (a: unknown, b: unknown): boolean =>
-  a === b || (typeof a === "object" && a !== null && JSON.stringify(a) === JSON.stringify(b));
 
 /** What a copy adds for one entry of the source playlist. */
 export function copiedEntry(entry: PlaylistEntry): NewLibraryEntry {

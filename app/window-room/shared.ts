@@ -219,6 +219,10 @@ export function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** Two data versions of the core's store are the same: equal, or equal objects written out. */
+export const sameVersion = (a: unknown, b: unknown): boolean =>
+  a === b || (typeof a === "object" && a !== null && JSON.stringify(a) === JSON.stringify(b));
+
 /** Fails with a readable message when the core lacks an operation the room calls untested. */
 export function untested<T>(operation: T | undefined, name: string): T {
   if (typeof operation !== "function") throw new Error(`The core offers no ${name}.`);

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { placeTip, rollTiming, thumbGeometry, ROLL_HOLD } from "../../app/renderer/frame/kit";
+import { ICON_NAMES } from "../../app/renderer/frame/icons";
 
 const view = { width: 1000, height: 700 };
 const tip = { width: 100, height: 24 };
@@ -184,4 +185,6 @@ test("the skeleton's sprite holds the 63 symbols on a 16-unit box, and every ico
   for (const m of symbols) assert.equal(m[2], "0 0 16 16", m[1]);
   const used = [...html.matchAll(/<use\s+href="#i-([a-z-]+)"/g)].map((m) => m[1]);
   for (const name of used) assert.ok(SYMBOLS.includes(name!), `no symbol for ${name}`);
+  // The names `icon` and `setIcon` take are the sprite's symbols, no more and no fewer.
+  assert.deepEqual([...ICON_NAMES].sort(), [...SYMBOLS].sort());
 });

@@ -18,14 +18,16 @@ import {
   shownProposals,
 } from "../../app/renderer/player/up-next-model";
 
-const song = (more: Partial<NowPlaying> = {}): NowPlaying => ({
-  title: "Teardrop",
-  artists: ["Massive Attack"],
-  playing: true,
-  progressMs: 1_000,
-  next: [],
-  ...more,
-});
+// A song of either kind; the cases mix the fields freely, so the kind is not checked here.
+const song = (more: Partial<NowPlaying> = {}): NowPlaying =>
+  ({
+    title: "Teardrop",
+    artists: ["Massive Attack"],
+    playing: true,
+    progressMs: 1_000,
+    next: [],
+    ...more,
+  }) as NowPlaying;
 const track = (title: string, ahead: number): UpNextTrack => ({
   title,
   artists: ["A"],

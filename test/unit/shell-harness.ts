@@ -1,10 +1,10 @@
 // The shell on the in-memory runtime, with preference files in memory and a fake clock.
 import {
   createMemoryRuntime,
+  type FakeWindow,
   type MemoryRuntime,
   type MemoryRuntimeOptions,
-} from "../../app/runtime";
-import type { FakeWindow } from "../../app/runtime/memory";
+} from "../../app/runtime/memory";
 import type { MenuItemSpec } from "../../app/runtime/types";
 import {
   createShell,

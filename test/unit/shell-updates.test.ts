@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { UpdateState } from "../../app/protocol";
-import { createMemoryRuntime, type MemoryRuntimeOptions } from "../../app/runtime";
+import { createMemoryRuntime, type MemoryRuntimeOptions } from "../../app/runtime/memory";
 import { cancellable } from "../../app/runtime/emitter";
 import { UPDATE_FAILED_TITLE, createUpdateWiring } from "../../app/main/updates";
 import { MENU_ITEM } from "../../app/main/menus";

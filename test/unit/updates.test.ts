@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { UpdateCheckResult, UpdateState } from "../../app/protocol";
-import { createMemoryRuntime } from "../../app/runtime";
-import type { FakeSystemUpdater, FakeUpdateClient } from "../../app/runtime/memory";
+import {
+  createMemoryRuntime,
+  type FakeSystemUpdater,
+  type FakeUpdateClient,
+} from "../../app/runtime/memory";
 import type { Platform } from "../../app/runtime/types";
 import {
   EVERY_MS,

@@ -2,6 +2,7 @@
 // Drawing is incremental: every turn has its own node, rebuilt only when the turn's identity
 // changes, and a streaming reply's markdown is redrawn only from its first changed block,
 // so the blocks already on screen keep their nodes (and any selection in them).
+import type { IconName } from "../frame/icons";
 import { REQUEST, imagePlaceholders, type PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
 import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
@@ -155,7 +156,7 @@ const label = (node: Element, text: string, keys = ""): void => {
     name(node, text, keys);
 };
 
-function toolButton(iconName: string, className = "tool"): HTMLButtonElement {
+function toolButton(iconName: IconName, className = "tool"): HTMLButtonElement {
   const button = make("button", className);
   button.type = "button";
   button.setAttribute("data-tip-at", "below");

@@ -3,6 +3,7 @@
 // device row. Each pick shows the mark of what is chosen, or words while the first run
 // still wants an answer; every menu is a native pop-up whose choice becomes a request.
 import {
+  MUSIC_SERVICES,
   REQUEST,
   type DeviceEntry,
   type MenuItem,
@@ -13,7 +14,7 @@ import {
 import type { Translator } from "../../strings";
 import type { PageState } from "../frame/state";
 import type { PopUpAnchor } from "../frame/menus";
-import { name, required, setIcon } from "../frame/kit";
+import { name, required, setIcon, type IconName } from "../frame/kit";
 import {
   GENERIC_MARK,
   SERVICE_MARKS,
@@ -34,7 +35,7 @@ import type { Page } from "../frame/types";
 /** How long a chosen service shows before the room's status confirms it. */
 export const SERVICE_WISH_MS = 10_000;
 
-const SERVICES: ReadonlySet<string> = new Set(["spotify", "apple_music", "netease"]);
+const SERVICES: ReadonlySet<string> = new Set(MUSIC_SERVICES);
 
 /** Marks drawn as outlines: the generic one. The others are drawn filled in the mark colour
  * (the product's own mark is a line drawing whose lines stay lines when filled). */
@@ -62,7 +63,7 @@ export interface PickersOptions {
 }
 
 interface Look {
-  mark: string;
+  mark: IconName;
   label: string;
   words?: string;
 }

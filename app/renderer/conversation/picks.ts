@@ -9,22 +9,24 @@ import type {
   ModelStatus,
   MusicService,
 } from "../../protocol";
+import { MUSIC_SERVICES } from "../../protocol";
 import type { Translator } from "../../strings";
+import type { IconName } from "../frame/icons";
 
 /** The thinking levels offered besides "default", in the menus' order. */
 export const EFFORTS = ["off", "low", "medium", "high", "xhigh", "max"] as const;
 
 /** The music services in the order the menus offer them. */
-const SERVICES: readonly MusicService[] = ["spotify", "apple_music", "netease"];
+const SERVICES: readonly MusicService[] = MUSIC_SERVICES;
 
-export const SERVICE_MARKS: Readonly<Record<string, string>> = {
+export const SERVICE_MARKS: Readonly<Record<string, IconName>> = {
   spotify: "spotify",
   apple_music: "apple-music",
   netease: "netease",
 };
 
 /** Marks by provider id. */
-export const MAKER_MARKS: Readonly<Record<string, string>> = {
+export const MAKER_MARKS: Readonly<Record<string, IconName>> = {
   anthropic: "claude",
   openai: "openai",
   google: "gemini",
@@ -38,7 +40,7 @@ export const MAKER_MARKS: Readonly<Record<string, string>> = {
 };
 
 /** Marks by the maker part of a routed model id ("maker/model"). */
-export const ROUTED_MARKS: Readonly<Record<string, string>> = {
+export const ROUTED_MARKS: Readonly<Record<string, IconName>> = {
   anthropic: "claude",
   openai: "openai",
   google: "gemini",
@@ -49,7 +51,7 @@ export const ROUTED_MARKS: Readonly<Record<string, string>> = {
 };
 
 /** Marks by a model's own id, tried in order. */
-const NAMED_MARKS: ReadonlyArray<[RegExp, string]> = [
+const NAMED_MARKS: ReadonlyArray<[RegExp, IconName]> = [
   [/^claude/, "claude"],
   [/^(gpt|chatgpt|o\d)/, "openai"],
   [/^(gemini|gemma)/, "gemini"],
@@ -60,7 +62,7 @@ const NAMED_MARKS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /** The mark of a model no table knows, drawn as an outline. */
-export const GENERIC_MARK = "model";
+export const GENERIC_MARK: IconName = "model";
 
 /**
  * A Claude id: family, major and a minor of one or two digits ending the id or followed by
@@ -94,7 +96,7 @@ export function prettyModel(
 }
 
 /** The mark of a model's maker, by its provider and, for routers and endpoints, its id. */
-export function makerMark(model: ModelRef | null | undefined): string {
+export function makerMark(model: ModelRef | null | undefined): IconName {
   const provider = model?.provider ?? "";
   const id = (model?.model ?? "").toLowerCase();
   if (provider === "openrouter") {

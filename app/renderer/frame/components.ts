@@ -1,8 +1,7 @@
 // What the page is made of, and the order it is made in. The page's own modules come first
 // (each attaches its controls' listeners), then the components, each made once; then the
 // wiring names every operation and component of the page in one place, so leaving one out
-// fails the type check. One the page does not have yet is its named stand-in
-// (stand-ins.ts). A callback passed to a module or component looks its target up in
+// fails the type check. A callback passed to a module or component looks its target up in
 // `page.parts` or `page.ops` when it runs, never when it is made, so it may name one made
 // later.
 import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
@@ -37,7 +36,6 @@ import { installDispatcher } from "./dispatch";
 import { marquee, required, scrollbar, tooltips } from "./kit";
 import { installNavigation } from "./navigation";
 import { installPanels } from "./panels";
-import { createStandIns, markAbsentControls } from "./stand-ins";
 import type { Page, PageOps, PageScrollbars, Parts } from "./types";
 
 /**
@@ -47,7 +45,6 @@ import type { Page, PageOps, PageScrollbars, Parts } from "./types";
  * the whole of `page.ops` and `page.parts` they make.
  */
 export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
-  const standIns = createStandIns(page);
   const playerMemory = createPlayerMemory();
   const dispatcher = installDispatcher(page, playerMemory);
   const navigation = installNavigation(page);
@@ -208,7 +205,6 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   makeMarquees(page);
 
   const ops: PageOps = {
-    ...standIns.ops,
     receive: (event) => dispatcher.receive(event),
     ...navigation.ops,
     ...panels,
@@ -255,7 +251,6 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     insertMention: (words) => mentions.insert(words),
   };
   const parts: Parts = {
-    ...standIns.parts,
     previews,
     mood,
     settings,
@@ -283,7 +278,6 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     upNext,
     onAir,
   };
-  markAbsentControls(page, standIns, { ops, parts });
   return { ops, parts };
 }
 

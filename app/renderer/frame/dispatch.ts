@@ -17,6 +17,7 @@ import {
   type RoomPortRecord,
   type RoomReady,
   type RoomStatus,
+  type RoomStatusFields,
   type TurnEvent,
 } from "../../protocol";
 import type { Translator } from "../../strings";
@@ -152,6 +153,28 @@ const STATUS_FIELDS = [
   "onAir",
 ] as const;
 
+type CopiedField = Exclude<(typeof STATUS_FIELDS)[number], "locales">;
+
+/** The page state's status fields, each the record's own type or none. */
+type StatusCopy = { [K in CopiedField]: RoomStatusFields[K] | null };
+
+/** The page state holds each copied field as `StatusCopy` has it: no narrower, no wider. */
+const statusFieldsAlike: [Pick<PageState, CopiedField>] extends [StatusCopy]
+  ? [StatusCopy] extends [Pick<PageState, CopiedField>]
+    ? true
+    : false
+  : false = true;
+void statusFieldsAlike;
+
+/** One status field into the state: the record's value, none for an absent one. */
+function copyField<K extends CopiedField>(
+  target: StatusCopy,
+  record: RoomStatusFields,
+  key: K,
+): void {
+  target[key] = record[key] ?? null;
+}
+
 export interface DispatchOptions {
   state: PageState;
   send(request: PageMessage): void;
@@ -206,15 +229,10 @@ export function createDispatcher(options: DispatchOptions): Dispatcher {
     if (typeof record.locale === "string" && record.locale !== state.locale) {
       ops().applyLanguage(record.locale);
     }
-    const target = state as unknown as Record<string, unknown>;
     for (const key of STATUS_FIELDS) {
       if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
-      const value = (record as unknown as Record<string, unknown>)[key];
-      if (key === "locales") {
-        state.locales = list(value as RoomStatus["locales"]);
-      } else {
-        target[key] = value ?? null;
-      }
+      if (key === "locales") state.locales = list(record.locales);
+      else copyField(state, record, key);
     }
     if (state.onAir) ops().dropOnAirAsk();
     const wish = ops().serviceWish();

@@ -4,7 +4,7 @@
 // own items carry no files and are left alone.
 import { REQUEST } from "../../protocol";
 import { isImageType } from "../conversation/images";
-import { setIcon } from "./kit";
+import { dragDepth, setIcon } from "./kit";
 import { showSheet } from "./showing";
 import type { Page } from "./types";
 
@@ -30,7 +30,7 @@ export function installDrops(page: Page): void {
   const overlay = page.$("drop");
   const hint = page.$("drop-hint");
   const glyph = overlay?.querySelector(".drop-icon");
-  let dragDepth = 0;
+  const depth = dragDepth();
 
   const hide = (): void => {
     if (overlay) overlay.hidden = true;
@@ -38,7 +38,7 @@ export function installDrops(page: Page): void {
 
   window.addEventListener("dragenter", (event) => {
     if (!carriesFiles(event)) return;
-    dragDepth += 1;
+    depth.enter();
     const items = Array.from(event.dataTransfer?.items ?? []);
     const images = allImages(items.map((item) => (item.kind === "file" ? item.type : "")));
     const t = page.tr();
@@ -49,8 +49,7 @@ export function installDrops(page: Page): void {
 
   window.addEventListener("dragleave", (event) => {
     if (!carriesFiles(event)) return;
-    dragDepth = Math.max(0, dragDepth - 1);
-    if (dragDepth === 0) hide();
+    if (depth.leave()) hide();
   });
 
   window.addEventListener("dragover", (event) => {
@@ -62,7 +61,7 @@ export function installDrops(page: Page): void {
   window.addEventListener("drop", (event) => {
     if (!carriesFiles(event)) return;
     event.preventDefault();
-    dragDepth = 0;
+    depth.reset();
     hide();
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;

@@ -1,5 +1,8 @@
 // Small pieces every part of the page uses: elements and sprite icons, the labelling of
 // controls, the page's one tooltip, overlay scrollbars and rolling titles.
+import type { IconName } from "./icons";
+
+export type { IconName } from "./icons";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
@@ -28,7 +31,7 @@ export function svg<K extends keyof SVGElementTagNameMap>(
 }
 
 /** A new SVG icon, hidden from assistive technology, showing the sprite symbol `i-<name>`. */
-export function icon(name: string, className = "icon"): SVGSVGElement {
+export function icon(name: IconName, className = "icon"): SVGSVGElement {
   const node = document.createElementNS(SVG_NS, "svg");
   node.setAttribute("class", className);
   node.setAttribute("aria-hidden", "true");
@@ -39,7 +42,7 @@ export function icon(name: string, className = "icon"): SVGSVGElement {
 }
 
 /** Points the first symbol reference inside the node at `i-<name>`. */
-export function setIcon(node: Element, name: string): void {
+export function setIcon(node: Element, name: IconName): void {
   const use = node.querySelector("use");
   if (use) use.setAttribute("href", `#i-${name}`);
 }
@@ -71,6 +74,28 @@ export const reducedMotion = (): boolean =>
 export function required<T extends HTMLElement>(node: T | null, name: string): T {
   if (!node) throw new Error(`the page has no data-${name} region`);
   return node;
+}
+
+/**
+ * A drag's entries into a drop target and its leaves, counted, so passing over the
+ * target's own children (a leave of the target, an entry of the child) is no leave.
+ */
+export function dragDepth() {
+  let depth = 0;
+  return {
+    enter(): void {
+      depth += 1;
+    },
+    /** One leave; true when the drag is outside the target now. */
+    leave(): boolean {
+      depth = Math.max(0, depth - 1);
+      return depth === 0;
+    },
+    inside: (): boolean => depth > 0,
+    reset(): void {
+      depth = 0;
+    },
+  };
 }
 
 // ---------------------------------------------------------------- tooltip

@@ -1,9 +1,9 @@
 // The page's shared types: the page record, every operation its modules call on each other
 // (`PageOps`) and every component it is made of (`Parts`), each under the interface its
 // area declares. The wiring (components.ts) builds both tables whole, so a module or
-// component left out fails the type check; one the page does not have yet is a named
-// stand-in (stand-ins.ts). Modules name each other's types through here and the areas'
-// own types modules, never through the modules that build the page, so imports run one way.
+// component left out fails the type check. Modules name each other's types through here and
+// the areas' own types modules, never through the modules that build the page, so imports
+// run one way.
 import type { ExportResult, LinkPreview, PageMessage } from "../../protocol";
 import type { Binding } from "../../platform";
 import type { Translator } from "../../strings";

@@ -1,6 +1,7 @@
 // Disc buttons: an ordinary button dressed as a small record, rings of dots around a
 // solid label with an icon glyph in the middle. The dots brighten and swell under the
 // pointer; while the button's action runs ("turning") two glints revolve around the rings.
+import type { IconName } from "../frame/icons";
 import { icon, svg } from "../frame/kit";
 
 /** Distance between rings, and the spacing of dots along a ring. */
@@ -29,7 +30,7 @@ export interface DiscOptions {
   /** Side in px; the art's units equal px at this size. */
   size: number;
   /** Sprite symbol name of the glyph. */
-  glyph: string;
+  glyph: IconName;
   /** The label's radius as a fraction of the size. */
   label?: number;
   /** Draw the glyph filled. */

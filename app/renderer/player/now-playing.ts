@@ -2,6 +2,7 @@
 // own player, the On Air placeholder or the room's reading with its clock carried forward),
 // what a press may do, the clock's text, seek targets and the guesses a press shows before
 // the room's next reading. Pure.
+import type { IconName } from "../frame/icons";
 import type { OnAirView, PlayerNow, UpNextTrack } from "../../protocol";
 import type { NowPlaying, PreviewState } from "./types";
 
@@ -158,7 +159,7 @@ export function skippedGuess(
 }
 
 /** The icon of a Spotify device type; "speaker" for anything else. */
-const DEVICE_ICONS: Readonly<Record<string, string>> = {
+const DEVICE_ICONS: Readonly<Record<string, IconName>> = {
   computer: "laptop",
   smartphone: "phone",
   tablet: "phone",
@@ -170,7 +171,7 @@ const DEVICE_ICONS: Readonly<Record<string, string>> = {
   stb: "tv",
 };
 
-export function deviceIcon(type: string | null | undefined): string {
+export function deviceIcon(type: string | null | undefined): IconName {
   const key = String(type ?? "").toLowerCase();
   return Object.prototype.hasOwnProperty.call(DEVICE_ICONS, key) ? DEVICE_ICONS[key]! : "speaker";
 }

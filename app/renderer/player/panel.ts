@@ -2,6 +2,7 @@
 // the song lines, the keep button, the progress track with its clock, the transport, where
 // the music plays, and the connect button. Presses act on the panel at once and send the
 // room a request; the room's next reading replaces the guess under the dispatcher's holds.
+import type { IconName } from "../frame/icons";
 import {
   REQUEST,
   type ControlAction,
@@ -318,7 +319,7 @@ export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
     setHidden(where, !showRow);
     if (!now) return;
 
-    let device: { label: string; icon: string } | null = null;
+    let device: { label: string; icon: IconName } | null = null;
     if (roomOther && now.device) device = { label: now.device, icon: deviceIcon(now.deviceType) };
     else if (!roomOther && appleLocal) device = { label: "Apple Music", icon: "laptop" };
     else if (!roomOther && netease) device = { label: t("netease"), icon: "laptop" };

@@ -29,6 +29,7 @@ import {
   coverOf,
   generatedMedia,
 } from "./addresses";
+import { RESTART_MS } from "./now-playing";
 import type { PreviewState, Previews, UpNextItem } from "./types";
 
 /** One entry of the queue. */
@@ -83,7 +84,6 @@ export interface PreviewOptions {
 
 const UP_NEXT = 8;
 const FAILURES = 3;
-const RESTART_MS = 3000;
 const PREVIEW_SECONDS = 30;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");

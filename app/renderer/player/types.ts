@@ -42,8 +42,14 @@ export interface PreviewState {
 /**
  * What plays, computed on demand and never stored: the page's own player (`local`), the On
  * Air placeholder (`making`) or the room's reading (with its position carried forward).
+ * `local` tells which kind of Up next songs follow: the page player's entries, or the
+ * room's list.
  */
-export interface NowPlaying {
+export type NowPlaying = NowPlayingFields &
+  ({ local: true; next: UpNextItem[] } | { local?: false; next: UpNextTrack[] });
+
+/** What every kind of `NowPlaying` tells. */
+export interface NowPlayingFields {
   title: string;
   artists: string[];
   image?: string | null;
@@ -52,8 +58,6 @@ export interface NowPlaying {
   durationMs?: number | null;
   playing: boolean;
   progressMs: number;
-  /** The page's own player, or the placeholder. */
-  local?: boolean;
   /** A 30-second preview (local, neither whole nor made). */
   preview?: boolean;
   full?: boolean;
@@ -67,8 +71,6 @@ export interface NowPlaying {
   repeat?: string;
   disallows?: string[];
   observedAt?: number;
-  /** Up next: the page player's later entries, or the room's list. */
-  next: Array<UpNextItem | UpNextTrack>;
 }
 
 /**

@@ -72,8 +72,8 @@ export function canRemove(
   onAir: boolean,
 ): boolean {
   if (!now || now.making || !track) return false;
-  if (now.local) return !(onAir && (track as UpNextItem).generated === true);
-  return now.service === "netease" && Number.isInteger((track as UpNextTrack).ahead);
+  if (now.local) return !(onAir && "generated" in track && track.generated === true);
+  return now.service === "netease" && "ahead" in track && Number.isInteger(track.ahead);
 }
 
 const whole = (ahead: unknown): ahead is number => Number.isInteger(ahead);

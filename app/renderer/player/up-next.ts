@@ -6,7 +6,7 @@ import { REQUEST, type ProposedSong, type UpNextTrack } from "../../protocol";
 import { make } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { PlayerMemory } from "./player-state";
-import type { NowPlaying, Previews, UpNext, UpNextItem } from "./types";
+import type { NowPlaying, Previews, UpNext } from "./types";
 import {
   ASK_BELOW,
   briefOf,
@@ -85,7 +85,9 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
       make(
         "span",
         "line-by",
-        (track as UpNextItem).generated ? t("madeByTolvane") : (track.artists ?? []).join(", "),
+        "generated" in track && track.generated
+          ? t("madeByTolvane")
+          : (track.artists ?? []).join(", "),
       ),
     );
     row.append(thumb(track.image, true), words);
@@ -157,14 +159,13 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
   }
 
   function jumpTo(index: number): void {
-    const { now, next } = shown;
-    const song = next[index];
-    if (!song || !canJump(now) || !now) return;
+    const { now } = shown;
+    if (!now || !now.next[index] || !canJump(now)) return;
     if (now.local) {
-      previews.jump((song as UpNextItem).position);
+      previews.jump(now.next[index]!.position);
       return;
     }
-    const ahead = (song as UpNextTrack).ahead;
+    const ahead = now.next[index]!.ahead;
     if (!Number.isInteger(ahead) || !state.player?.now) return;
     page.send({ type: REQUEST.control, action: "jump", ahead, via: "queue" });
     const guess = jumpedGuess(state.player.now, state.player.next ?? [], index, Date.now());
@@ -173,17 +174,16 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
   }
 
   function removeAt(index: number): void {
-    const { now, next } = shown;
-    const song = next[index];
-    if (!now || !canRemove(now, song, state.onAir !== null) || !song) return;
+    const { now } = shown;
+    if (!now || !canRemove(now, now.next[index], state.onAir !== null)) return;
     if (now.local) {
-      previews.remove((song as UpNextItem).position);
+      previews.remove(now.next[index]!.position);
       return;
     }
     page.send({
       type: REQUEST.control,
       action: "remove",
-      ahead: (song as UpNextTrack).ahead,
+      ahead: now.next[index]!.ahead,
       via: "queue",
     });
     if (state.player)

@@ -7,7 +7,7 @@ import { REQUEST, type Appearance, type LocaleEntry } from "../../protocol";
 import { languageTag } from "../../strings";
 import { appIconSvg, iconShape } from "../../../src/surfaces/brand/logo";
 import { make } from "../frame/kit";
-import type { Child, Say } from "./rows";
+import { segments, type Child, type Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
 
 /** The About section's key table: a binding (or a literal key) and its label's string. */
@@ -60,31 +60,6 @@ export function languageNamer(windowLocale: string): LanguageNamer {
 export function languageDetail(entry: LocaleEntry, namer: LanguageNamer): string | null {
   const name = (namer && namer(entry.code)) || entry.name;
   return name === entry.nativeName ? null : name;
-}
-
-/** A radio group of segments; the chosen one alone in the tab order. */
-function segments<T extends string>(
-  label: string,
-  options: readonly { value: T; text: string; key: string }[],
-  chosen: T | null,
-  onChoose: (value: T) => void,
-): HTMLElement {
-  const group = make("div", "segments");
-  group.setAttribute("role", "radiogroup");
-  group.setAttribute("aria-label", label);
-  const reachable = options.some((option) => option.value === chosen);
-  options.forEach((option, index) => {
-    const on = option.value === chosen;
-    const segment = make("button", on ? "segment on" : "segment", option.text);
-    segment.type = "button";
-    segment.setAttribute("role", "radio");
-    segment.setAttribute("aria-checked", String(on));
-    segment.tabIndex = on || (!reachable && index === 0) ? 0 : -1;
-    segment.setAttribute("data-key", option.key);
-    segment.addEventListener("click", () => onChoose(option.value));
-    group.append(segment);
-  });
-  return group;
 }
 
 // ------------------------------------------------------------------ general
@@ -178,7 +153,7 @@ export const appearanceSection: SectionFactory = (sheet) => {
       const shown = data.appearance;
       if (!shown) return [rows.sectionError(), rows.waiting()];
       const theme = segments(
-        say("theme"),
+        { label: say("theme") },
         THEMES.map((value) => ({ value, text: say(THEME_KEYS[value]), key: `theme:${value}` })),
         shown.theme,
         (value) => {
@@ -289,7 +264,7 @@ export function updatesGroup(sheet: SheetContext): HTMLElement | null {
   const channel = data.updates;
   if (!channel || channel.enabled !== true) return null;
   const radio = segments(
-    say("updates"),
+    { label: say("updates") },
     [
       { value: "stable", text: say("updateStable"), key: "update-channel:stable" },
       { value: "beta", text: say("updateBeta"), key: "update-channel:beta" },

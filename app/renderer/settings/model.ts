@@ -25,7 +25,7 @@ import {
   thinkingShows,
 } from "./model-logic";
 import { endpointForm, providerList, signInPanel } from "./providers";
-import type { Child } from "./rows";
+import { segments, type Child } from "./rows";
 import type { SheetContext, SheetSection } from "./section";
 
 /** How far the pointer moves before a press becomes a drag. */
@@ -176,31 +176,22 @@ export function modelSection(sheet: SheetContext): SheetSection {
   // ---------------------------------------------------------------- thinking
 
   function efforts(): HTMLElement {
-    const group = make("div", "segments");
-    group.setAttribute("role", "radiogroup");
-    group.setAttribute("aria-label", say("effort"));
-    const { shown } = effortShown(data);
-    for (const level of ["default", ...EFFORTS]) {
-      const on = level === shown;
-      const segment = make(
-        "button",
-        on ? "segment on" : "segment",
-        effortSegment(level, data, say),
-      );
-      segment.type = "button";
-      segment.setAttribute("role", "radio");
-      segment.setAttribute("aria-checked", String(on));
-      segment.tabIndex = on ? 0 : -1;
-      segment.setAttribute("data-key", `effort:${level}`);
-      segment.addEventListener("click", () => {
+    const levels = ["default", ...EFFORTS];
+    return segments(
+      { label: say("effort") },
+      levels.map((level) => ({
+        value: level,
+        text: effortSegment(level, data, say),
+        key: `effort:${level}`,
+      })),
+      effortShown(data).shown,
+      (level) => {
         if (level === effortShown(data).shown) return;
         data.listPending.effort = level;
         sheet.send({ type: REQUEST.defaultEffort, effort: level });
         sheet.render();
-      });
-      group.append(segment);
-    }
-    return group;
+      },
+    );
   }
 
   // ---------------------------------------------------------------- roles

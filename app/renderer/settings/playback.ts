@@ -1,8 +1,15 @@
 // The playback section: the music service the agent plays on with each service's panel
 // (Spotify's connect form, sign-in and devices; whole Apple Music songs; NetEase's set-up),
 // then the music-making group; in the first run's asking mode it asks where the listener listens instead.
+import type { IconName } from "../frame/icons";
 import { MAC_PLATFORM } from "../../platform";
-import { RECORD, REQUEST, type MusicService, type RoomPortRecord } from "../../protocol";
+import {
+  MUSIC_SERVICES,
+  RECORD,
+  REQUEST,
+  type MusicService,
+  type RoomPortRecord,
+} from "../../protocol";
 import { timeOfDay } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { generationGroup, generationReceive } from "./generation";
@@ -10,12 +17,8 @@ import { signInPanel } from "./providers";
 import type { Child, Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
 
-export const SERVICES = [
-  "spotify",
-  "apple_music",
-  "netease",
-] as const satisfies readonly MusicService[];
-export type ServiceId = (typeof SERVICES)[number];
+export const SERVICES = MUSIC_SERVICES;
+export type ServiceId = MusicService;
 
 /** Where Spotify sends the listener back after sign-in. */
 export const REDIRECT_URI = "http://127.0.0.1:43821/callback";
@@ -45,14 +48,14 @@ export function neteaseSetup(platform: string, signedOut: boolean): string {
     : "npm install -g @music163/ncm-cli\nncm-cli login";
 }
 
-const DEVICE_ICONS: Readonly<Record<string, string>> = {
+const DEVICE_ICONS: Readonly<Record<string, IconName>> = {
   computer: "laptop",
   smartphone: "phone",
   tablet: "phone",
   tv: "tv",
 };
 
-export function deviceIcon(type: string | null | undefined): string {
+export function deviceIcon(type: string | null | undefined): IconName {
   const key = String(type ?? "").toLowerCase();
   return Object.prototype.hasOwnProperty.call(DEVICE_ICONS, key) ? DEVICE_ICONS[key]! : "speaker";
 }
@@ -411,7 +414,7 @@ export const playbackSection: SectionFactory = (sheet) => {
   function firstRunServices(): Child[] {
     const facts = serviceFacts(sheet);
     const flow = sheet.asking();
-    const brands: Record<ServiceId, string> = {
+    const brands: Record<ServiceId, IconName> = {
       spotify: "spotify",
       apple_music: "apple-music",
       netease: "netease",

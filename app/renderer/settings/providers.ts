@@ -18,7 +18,7 @@ import {
   sameModel,
   usableProviders,
 } from "./model-logic";
-import type { Child } from "./rows";
+import { segments, type Child } from "./rows";
 import type { SheetContext } from "./section";
 
 /** The example address of the endpoint form. */
@@ -462,27 +462,19 @@ export function endpointForm(sheet: SheetContext): HTMLElement {
     row.append(label, field);
     return row;
   };
-  const formats = make("div", "segments");
-  formats.setAttribute("role", "radiogroup");
-  formats.setAttribute("aria-labelledby", "sheet-endpointFormat");
-  for (const [format, label] of [
-    ["openai", "OpenAI"],
-    ["anthropic", "Anthropic"],
-  ] as const) {
-    const on = form.format === format;
-    const segment = make("button", on ? "segment on" : "segment", label);
-    segment.type = "button";
-    segment.setAttribute("role", "radio");
-    segment.setAttribute("aria-checked", String(on));
-    segment.tabIndex = on ? 0 : -1;
-    segment.setAttribute("data-key", `endpoint:format:${format}`);
-    segment.addEventListener("click", () => {
+  const formats = segments(
+    { labelledBy: "sheet-endpointFormat" },
+    [
+      { value: "openai", text: "OpenAI", key: "endpoint:format:openai" },
+      { value: "anthropic", text: "Anthropic", key: "endpoint:format:anthropic" },
+    ] as const,
+    form.format,
+    (format) => {
       if (form.format === format) return;
       form.format = format;
       sheet.render();
-    });
-    formats.append(segment);
-  }
+    },
+  );
   const formatRow = make("div", "field");
   const formatLabel = make("span", "field-label", say("endpointFormat"));
   formatLabel.id = "sheet-endpointFormat";

@@ -83,6 +83,36 @@ export function warn(what: string, message: unknown): void {
   console.warn(`[tolvane] ${what}: ${text}`);
 }
 
+/**
+ * A radio group of segments, named by a label or by the element with the id given; the
+ * chosen one alone in the tab order (the first when none is chosen). A click on a segment
+ * calls `onChoose` with its value.
+ */
+export function segments<T extends string>(
+  name: { label: string } | { labelledBy: string },
+  options: readonly { value: T; text: string; key: string }[],
+  chosen: T | null,
+  onChoose: (value: T) => void,
+): HTMLElement {
+  const group = make("div", "segments");
+  group.setAttribute("role", "radiogroup");
+  if ("label" in name) group.setAttribute("aria-label", name.label);
+  else group.setAttribute("aria-labelledby", name.labelledBy);
+  const reachable = options.some((option) => option.value === chosen);
+  options.forEach((option, index) => {
+    const on = option.value === chosen;
+    const segment = make("button", on ? "segment on" : "segment", option.text);
+    segment.type = "button";
+    segment.setAttribute("role", "radio");
+    segment.setAttribute("aria-checked", String(on));
+    segment.tabIndex = on || (!reachable && index === 0) ? 0 : -1;
+    segment.setAttribute("data-key", option.key);
+    segment.addEventListener("click", () => onChoose(option.value));
+    group.append(segment);
+  });
+  return group;
+}
+
 export function createRows(ctx: RowsContext): Rows {
   const { data, say } = ctx;
   let copiedTimer: ReturnType<typeof setTimeout> | undefined;

@@ -4,6 +4,7 @@
 // render builds the section afresh and keeps the old elements where the markup is equal,
 // so focus, caret, hover and transitions survive the frequent renders that statuses bring.
 // In asking mode the same card asks the first run's questions, one at a time.
+import type { IconName } from "../frame/icons";
 import { REQUEST, type PageMessage, type RoomPortRecord } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Bridge } from "../frame/bridge";
@@ -19,7 +20,7 @@ import { useInvite } from "./providers";
 import { SECTIONS, type FirstRunFlow, type SettingsSection, type SettingsSheet } from "./types";
 
 /** The sprite symbol of each section's tab. */
-export const ICONS: Readonly<Record<SettingsSection, string>> = {
+export const ICONS: Readonly<Record<SettingsSection, IconName>> = {
   general: "globe",
   appearance: "appearance",
   model: "model",
@@ -39,7 +40,7 @@ export interface SettingsOptions {
   bridge: Bridge;
   appleMusic?: AppleMusicAccess | null;
   /** Called at the end of every hide. */
-  onHide?: () => void;
+  onHide: () => void;
   /** Writes text to the system clipboard. */
   writeText?: (text: string) => Promise<void>;
 }
@@ -275,7 +276,7 @@ export function createSettings(options: SettingsOptions): Settings {
       card.classList.remove("asking");
     }, CLOSE_MS);
     document.querySelector<HTMLElement>("[data-input]")?.focus();
-    options.onHide?.();
+    options.onHide();
   }
 
   function go(id: string): void {

@@ -11,7 +11,7 @@ import {
 } from "../../protocol";
 import { machineKey } from "../../platform";
 import type { Translator } from "../../strings";
-import { icon, make, name } from "../frame/kit";
+import { dragDepth, icon, make, name } from "../frame/kit";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
 import {
@@ -64,8 +64,8 @@ export interface LibraryOptions {
   primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
   platform: string;
-  onBusy?(busy: boolean): void;
-  onExport?(playlist: PlaylistSummary): void;
+  onBusy(busy: boolean): void;
+  onExport(playlist: PlaylistSummary): void;
 }
 
 interface Row {
@@ -173,10 +173,10 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
 
   /** A drop target judged against the drag while the pointer is over it. */
   function target(node: HTMLElement, which: () => DropTarget): void {
-    let depth = 0;
+    const depth = dragDepth();
     let mark: string | null = null;
     const clear = () => {
-      depth = 0;
+      depth.reset();
       if (mark) node.classList.remove(mark);
       mark = null;
     };
@@ -189,7 +189,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
       const { drag, request } = takes(event, false);
       if (!request) return;
       event.stopPropagation();
-      depth += 1;
+      depth.enter();
       mark = drag.kind === "node" && which().kind === "playlist" ? "drop-before" : "drop-target";
       node.classList.add(mark);
     });
@@ -202,10 +202,9 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
         event.dataTransfer.dropEffect = drag.kind === "entries" ? "copy" : "move";
     });
     node.addEventListener("dragleave", (event) => {
-      if (depth === 0) return;
+      if (!depth.inside()) return;
       event.stopPropagation();
-      depth -= 1;
-      if (depth === 0) clear();
+      if (depth.leave()) clear();
     });
     node.addEventListener("drop", (event) => {
       clear();
@@ -477,7 +476,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   function setImporting(on: boolean): void {
     if (importing === on && !on) return;
     importing = on;
-    options.onBusy?.(on);
+    options.onBusy(on);
   }
 
   function readLink(link: string, folderId: Place): void {
@@ -561,7 +560,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     } else if (answer === "rename") {
       naming = { kind: "rename", what: "playlist", id, name: playlist.name, field: null };
       draw();
-    } else if (answer === "export") options.onExport?.(playlist);
+    } else if (answer === "export") options.onExport(playlist);
     else if (answer === "delete") await askDeletePlaylist(playlist);
     else {
       const place = placeFrom(answer);

@@ -11,7 +11,7 @@ import {
   type SessionSummary,
 } from "../../protocol";
 import type { Translator } from "../../strings";
-import { make, name } from "../frame/kit";
+import { dragDepth, make, name } from "../frame/kit";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
 import { attr } from "./dom";
@@ -104,14 +104,14 @@ export function dropTarget(
   onDrop: (event: DragEvent) => void,
   mark = "drop-target",
 ): void {
-  let depth = 0;
+  const depth = dragDepth();
   const clear = () => {
-    depth = 0;
+    depth.reset();
     node.classList.remove(mark);
   };
   node.addEventListener("dragenter", (event) => {
     if (!accepts(event)) return;
-    depth += 1;
+    depth.enter();
     node.classList.add(mark);
   });
   node.addEventListener("dragover", (event) => {
@@ -121,8 +121,7 @@ export function dropTarget(
   });
   node.addEventListener("dragleave", (event) => {
     if (!accepts(event)) return;
-    depth = Math.max(0, depth - 1);
-    if (depth === 0) node.classList.remove(mark);
+    if (depth.leave()) node.classList.remove(mark);
   });
   node.addEventListener("drop", (event) => {
     if (!accepts(event)) return;

@@ -43,7 +43,7 @@ export interface ShelfOptions {
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
   platform: string;
   onClose(): void;
-  onExport?(playlist: LibraryPlaylist): void;
+  onExport(playlist: LibraryPlaylist): void;
 }
 
 interface Row {
@@ -376,7 +376,7 @@ export function createShelf(options: ShelfOptions): Shelf {
       event,
     );
     if (answer === "rename") rename();
-    else if (answer === "export") options.onExport?.(playlist);
+    else if (answer === "export") options.onExport(playlist);
     else if (answer === "back") options.onClose();
     else if (answer === "delete") {
       const message = t("deletePlaylistQuestion", { name: String(playlist.name ?? "") });

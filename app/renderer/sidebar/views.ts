@@ -1,6 +1,7 @@
 // The sidebar's frame around its three lists: tabs, or two views one above the other with a
 // grip between them; the view menu, dragged tabs and heads, the add buttons and the stored
 // layout. It knows nothing of the lists themselves.
+import type { IconName } from "../frame/icons";
 import type { MenuItem } from "../../protocol";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
@@ -21,7 +22,7 @@ import {
 
 export const VIEW_DRAG_TYPE = "application/x-tolvane-view";
 
-const ICONS: Record<SidebarView, string> = {
+const ICONS: Record<SidebarView, IconName> = {
   conversations: "chat",
   library: "library",
   taste: "taste",
@@ -38,9 +39,9 @@ export interface SidebarViewsOptions {
   store: Store;
   t: () => Translator;
   menu(items: MenuItem[], event?: Event | null, anchor?: PopUpAnchor | null): Promise<unknown>;
-  onShow?(view: SidebarView): void;
-  onAdd?(view: SidebarView, event: Event): void;
-  addLabel?(view: SidebarView): string;
+  onShow(view: SidebarView): void;
+  onAdd(view: SidebarView, event: Event): void;
+  addLabel(view: SidebarView): string;
 }
 
 type Zone = "top" | "bottom" | "tabs";
@@ -89,7 +90,7 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
       add.append(icon("plus"));
       add.addEventListener("click", (event) => {
         event.stopPropagation();
-        options.onAdd?.(view, event);
+        options.onAdd(view, event);
       });
       add.addEventListener("keydown", (event) => event.stopPropagation());
     }
@@ -108,7 +109,7 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
   const save = (): void => store.set(STORE_KEYS.sidebarViews, JSON.stringify(layout));
 
   function paintAdd(button: HTMLButtonElement, view: SidebarView): void {
-    const label = options.addLabel?.(view) ?? "";
+    const label = options.addLabel(view);
     if (button.getAttribute("aria-label") !== label) name(button, label);
     button.classList.toggle("busy", busy.has(view));
   }
@@ -170,7 +171,7 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
     layout = { ...layout, ...patch };
     save();
     render();
-    options.onShow?.(arrangement().current);
+    options.onShow(arrangement().current);
   }
 
   function show(view: SidebarView): void {
@@ -183,7 +184,7 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
     layout = { ...layout, active: view };
     save();
     render();
-    options.onShow?.(view);
+    options.onShow(view);
   }
 
   function setEnabled(view: SidebarView, on: boolean): void {
@@ -295,7 +296,7 @@ export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
     }
   }
 
-  stripAdd?.addEventListener("click", (event) => options.onAdd?.(arrangement().current, event));
+  stripAdd?.addEventListener("click", (event) => options.onAdd(arrangement().current, event));
 
   // ---------------------------------------------------------------- dragging views
 
