@@ -110,7 +110,12 @@ test(
     const exit = await Promise.race([program.exited, sleep(20_000).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, program.output());
     assert.ok(Date.now() - killedAt < 5_000, "no kill of the core was needed");
-    const output = program.output();
+    // The process's last output can come in after its exit: wait for the box's words.
+    const output = await until("the box's words in the output", () =>
+      /The window's page stopped: its renderer was killed/.test(program!.output())
+        ? program!.output()
+        : null,
+    ).catch(() => program!.output());
     assert.match(output, /Tolvane stopped/);
     assert.match(output, /The window's page stopped: its renderer was killed/);
     // The core was stopped in order by its quit message, well before the kill would come.
