@@ -16,7 +16,7 @@
 // monotonic clock). Rounds alternate the order of the cases; every figure is the median
 // with min-max. Prints; never fails.
 import { RECORD } from "../app/protocol";
-import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
+import type { DevTools } from "../test/support/program-devtools";
 import { ask, programSkip, replyDone, sleep, until } from "../test/support/program";
 import {
   fig,
@@ -25,6 +25,7 @@ import {
   openBenchWindow,
   quantile,
   ratio,
+  timeAgentDeltas,
   traced,
   type BenchWindow,
 } from "./window-kit";
@@ -140,41 +141,6 @@ const PAGE_SIDE = `(() => {
   };
 })()`;
 
-/** Times every text delta the stand-in agent emits (µs, monotonic), from the core's debugger. */
-async function timeAgentDeltas(b: BenchWindow): Promise<DevTools> {
-  const port = b.launched.debugPort + 1;
-  const target = await until(
-    "the core process's script debugger",
-    async () => (await devToolsTargets(port))[0] ?? null,
-    20_000,
-  );
-  const core = await connectDevTools(target.webSocketDebuggerUrl);
-  const scripts = new Map<string, string>();
-  core.on("Debugger.scriptParsed", (p: { scriptId: string; url: string }) =>
-    scripts.set(p.url, p.scriptId),
-  );
-  await core.send("Debugger.enable");
-  const agentUrl = await until(
-    "the stand-in agent's module",
-    () => [...scripts.keys()].find((url) => /\/sim\/agent\.ts(\?|$)/.test(url)) ?? null,
-    20_000,
-  );
-  const scriptId = scripts.get(agentUrl)!;
-  const { scriptSource } = await core.send<{ scriptSource: string }>("Debugger.getScriptSource", {
-    scriptId,
-  });
-  const lines = scriptSource.split("\n");
-  const lineNumber = lines.findIndex((line) => line.includes("onTextDelta?.(step.delta)"));
-  if (lineNumber < 0) throw new Error("the agent's delta call was not found");
-  const columnNumber = lines[lineNumber]!.indexOf("options.onTextDelta");
-  await core.send("Debugger.setBreakpoint", {
-    location: { scriptId, lineNumber, columnNumber },
-    condition:
-      "(globalThis.__agentDeltas ??= []).push(Number(process.hrtime.bigint() / 1000n)) && false",
-  });
-  return core;
-}
-
 async function main(): Promise<void> {
   if (programSkip) {
     console.log(`stream bench skipped: ${programSkip}`);
@@ -250,7 +216,11 @@ async function main(): Promise<void> {
     }
 
     // The stand-in agent's own replies, from the core to the page's paint.
-    const core = await timeAgentDeltas(b);
+    // Each delta stamped in µs on the core's monotonic clock.
+    const core = await timeAgentDeltas(
+      b.launched.debugPort,
+      "Number(process.hrtime.bigint() / 1000n)",
+    );
     try {
       await b.page.click("[data-new]");
       for (let n = 0; n < REPLIES; n += 1) {

@@ -34,6 +34,7 @@ import {
   until,
   type Launched,
 } from "../test/support/program";
+import { timeAgentDeltas } from "./window-kit";
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const IDLE_AT_MS = 10_000;
@@ -66,45 +67,6 @@ async function evaluate<T>(devtools: DevTools, expression: string): Promise<T> {
   });
   if (answer.exceptionDetails) throw new Error(JSON.stringify(answer.exceptionDetails));
   return answer.result.value as T;
-}
-
-/** Times every text delta the stand-in agent emits, from the core's script debugger. */
-async function timeAgentDeltas(launched: Launched): Promise<DevTools> {
-  const port = launched.debugPort + 1;
-  const target = await until(
-    "the core process's script debugger",
-    async () => (await devToolsTargets(port))[0] ?? null,
-    20_000,
-  );
-  const core = await connectDevTools(target.webSocketDebuggerUrl);
-  const scripts = new Map<string, string>();
-  core.on("Debugger.scriptParsed", (p: { scriptId: string; url: string }) =>
-    scripts.set(p.url, p.scriptId),
-  );
-  await core.send("Debugger.enable");
-  const agentUrl = await until(
-    "the stand-in agent's module",
-    // The built bundle of the stand-in, or its agent's source when the bundle is stale.
-    () =>
-      [...scripts.keys()].find((url) =>
-        /\/(build\/tolvane-sim\.mjs|sim\/agent\.ts)(\?|$)/.test(url),
-      ) ?? null,
-    20_000,
-  );
-  const scriptId = scripts.get(agentUrl)!;
-  const { scriptSource } = await core.send<{ scriptSource: string }>("Debugger.getScriptSource", {
-    scriptId,
-  });
-  const lines = scriptSource.split("\n");
-  const lineNumber = lines.findIndex((line) => line.includes("onTextDelta?.(step.delta)"));
-  if (lineNumber < 0) throw new Error("the agent's delta call was not found");
-  const columnNumber = lines[lineNumber]!.indexOf("options.onTextDelta");
-  await core.send("Debugger.setBreakpoint", {
-    location: { scriptId, lineNumber, columnNumber },
-    condition:
-      "(globalThis.__agentDeltas ??= []).push(performance.timeOrigin + performance.now()) && false",
-  });
-  return core;
 }
 
 interface Run {
@@ -154,7 +116,10 @@ async function oneRun(withLatency: boolean): Promise<Run> {
     let deltas = 0;
     let replied: Run["memory"] | null = null;
     if (withLatency) {
-      core = await timeAgentDeltas(launched);
+      core = await timeAgentDeltas(
+        launched.debugPort,
+        "performance.timeOrigin + performance.now()",
+      );
       for (let n = 0; n < REPLIES; n += 1) {
         const question = QUESTIONS[n % QUESTIONS.length]!;
         const before = (await readTap(page)).records.length;

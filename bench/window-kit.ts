@@ -323,3 +323,44 @@ export function nextAt(sorted: number[], t: number): number | undefined {
   }
   return sorted[lo];
 }
+
+/**
+ * Times every text delta the stand-in agent emits, from the core process's script debugger
+ * (one port above the window's): a breakpoint that never pauses pushes `stamp`, evaluated in
+ * the core process, onto `globalThis.__agentDeltas`. The agent is found in the built bundle
+ * of the stand-in, or in its source when the bundle is stale.
+ */
+export async function timeAgentDeltas(debugPort: number, stamp: string): Promise<DevTools> {
+  const target = await until(
+    "the core process's script debugger",
+    async () => (await devToolsTargets(debugPort + 1))[0] ?? null,
+    20_000,
+  );
+  const core = await connectDevTools(target.webSocketDebuggerUrl);
+  const scripts = new Map<string, string>();
+  core.on("Debugger.scriptParsed", (p: { scriptId: string; url: string }) =>
+    scripts.set(p.url, p.scriptId),
+  );
+  await core.send("Debugger.enable");
+  const agentUrl = await until(
+    "the stand-in agent's module",
+    () =>
+      [...scripts.keys()].find((url) =>
+        /\/(build\/tolvane-sim\.mjs|sim\/agent\.ts)(\?|$)/.test(url),
+      ) ?? null,
+    20_000,
+  );
+  const scriptId = scripts.get(agentUrl)!;
+  const { scriptSource } = await core.send<{ scriptSource: string }>("Debugger.getScriptSource", {
+    scriptId,
+  });
+  const lines = scriptSource.split("\n");
+  const lineNumber = lines.findIndex((line) => line.includes("onTextDelta?.(step.delta)"));
+  if (lineNumber < 0) throw new Error("the agent's delta call was not found");
+  const columnNumber = lines[lineNumber]!.indexOf("options.onTextDelta");
+  await core.send("Debugger.setBreakpoint", {
+    location: { scriptId, lineNumber, columnNumber },
+    condition: `(globalThis.__agentDeltas ??= []).push(${stamp}) && false`,
+  });
+  return core;
+}
