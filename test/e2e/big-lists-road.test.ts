@@ -6,6 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { virtualDisplay } from "../support/runtime-window";
 import {
   clickMenuRow,
   openWindow,
@@ -39,9 +40,18 @@ test(
     skip: programSkip,
   },
   async (t) => {
+    // A display of its own: the browser's drag of a row holds the display's pointer, which
+    // other tests' windows on a shared display can take from it.
+    const screen = await virtualDisplay({ own: true });
+    assert.ok(screen, "a display of its own");
     const { program } = await openWindow(t, "tolvane-big-lists-", {
-      env: { TOLVANE_SIM_SCENARIO: "big-library" },
+      env: { TOLVANE_SIM_SCENARIO: "big-library", DISPLAY: screen.display },
+    }).catch((error: unknown) => {
+      screen.stop();
+      throw error;
     });
+    // After the program has stopped (the hooks run in the order they were added).
+    t.after(() => screen.stop());
     const { page, cdp } = program;
     await sidebarOpen(page);
 
