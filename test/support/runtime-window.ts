@@ -58,20 +58,26 @@ export function pageDriver(session: ProtocolSession) {
     });
     await session.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
   };
-  const until = async <T>(
-    expression: string,
+  /**
+   * Asks `probe` again until `test` holds: each ask is a round trip to the browser, which
+   * paces the loop, so there is no pause of its own between asks.
+   */
+  const poll = async <T>(
+    what: string,
+    probe: () => Promise<T>,
     test: (v: T) => boolean,
-    timeoutMs = 10_000,
+    timeoutMs: number,
   ): Promise<T> => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const value = await evaluate<T>(expression);
+      const value = await probe();
       if (test(value)) return value;
       if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${expression}: ${JSON.stringify(value)}`);
-      await new Promise((r) => setTimeout(r, 40));
+        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
     }
   };
+  const until = <T>(expression: string, test: (v: T) => boolean, timeoutMs = 10_000) =>
+    poll(expression, () => evaluate<T>(expression), test, timeoutMs);
   /**
    * What the runtime's drawn layer shows: how many menu levels are open and whether a message
    * box is. It lives in a closed shadow root, which only the protocol's piercing view reaches.
@@ -101,14 +107,7 @@ export function pageDriver(session: ProtocolSession) {
     test: (shown: { menus: number; box: boolean }) => boolean,
     timeoutMs = 10_000,
   ): Promise<void> => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const shown = await layer();
-      if (test(shown)) return;
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}: ${JSON.stringify(shown)}`);
-      await new Promise((r) => setTimeout(r, 40));
-    }
+    await poll(what, layer, test, timeoutMs);
   };
   const screenshot = async (name: string) => {
     const shot = await session.send("Page.captureScreenshot", { format: "png" });
