@@ -2,9 +2,9 @@
 // with short markdown replies about music, streamed in small pieces at a talking pace,
 // runs tools (a catalogue search, a play, an Up next addition) when asked to play or
 // queue, names a new conversation after its first reply, and stops with "aborted" when
-// told to. The same question in the same place of a conversation always gets the same reply:
-// the reply's script is written beforehand (`scriptReply`, reply-script.ts, on what the agent
-// knows in moods.ts) and run here on the clock.
+// told to. The same question in the same place of a conversation always gets the same
+// reply: its script is written beforehand (`scriptReply` in reply-script.ts, on what the
+// agent knows in moods.ts) and run here on the clock.
 //
 // Marker words in a question ask for the rough paths, for tests and demos:
 //   [retry] or [retry:N]  the model request is retried N times (1 when no N) first
