@@ -119,291 +119,335 @@ export type AccountsOptions = {
   spotify?: { connect(connected: boolean): void };
 };
 
-export function attachAccounts(core: { services: CoreServices }, options: AccountsOptions) {
-  const { home } = options;
-  const clock = options.clock ?? realClock;
-  const services = core.services;
-  const application = services.application as BaseApplication;
-  const settings = services.modelSettings!;
+/** The credentials file: read whole, changed whole. */
+type Credentials = {
+  read(): Saved;
+  change(edit: (saved: Saved) => void): void;
+  /** Whether a provider may answer: it needs no sign-in, or holds a key. */
+  signedIn(provider: string): boolean;
+};
+
+function credentialsAt(home: string): Credentials {
   const file = path.join(home, "credentials.json");
   const read = (): Saved => readStore<Saved>(file, { shape: CREDENTIALS, fallback: () => ({}) });
-  const change = (edit: (saved: Saved) => void): void => {
-    const saved = read();
-    edit(saved);
-    writeJsonAtomic(file, saved);
+  return {
+    read,
+    change(edit) {
+      const saved = read();
+      edit(saved);
+      writeJsonAtomic(file, saved);
+    },
+    signedIn: (provider) =>
+      !Object.hasOwn(SIGN_IN_PROVIDERS, provider) || read().keys?.[provider] !== undefined,
   };
-  const signedIn = (provider: string): boolean =>
-    !Object.hasOwn(SIGN_IN_PROVIDERS, provider) || read().keys?.[provider] !== undefined;
+}
 
-  // ---- agents on a provider without a key do not answer
-  const guarded = <T extends Runtime>(runtime: T): T => {
-    const status = runtime.publicStatus?.() ?? {};
-    const provider = status.provider;
-    if (typeof provider !== "string" || signedIn(provider)) return runtime;
-    const name = CATALOGUE.find((entry) => entry.id === provider)?.name ?? provider;
-    runtime.publicStatus = () => ({
-      state: "needs_sign_in",
-      provider,
-      ...(status.model !== undefined ? { model: status.model } : {}),
-      effort_levels: [],
-      reason: "signed_out",
-    });
-    runtime.prompt = async () => {
-      throw failure(`Sign in to ${name} to talk with this model.`, "model_auth_missing");
-    };
-    return runtime;
+/** An agent on a provider without a key reports so and does not answer. */
+function guarded<T extends Runtime>(runtime: T, credentials: Credentials): T {
+  const status = runtime.publicStatus?.() ?? {};
+  const provider = status.provider;
+  if (typeof provider !== "string" || credentials.signedIn(provider)) return runtime;
+  const name = CATALOGUE.find((entry) => entry.id === provider)?.name ?? provider;
+  runtime.publicStatus = () => ({
+    state: "needs_sign_in",
+    provider,
+    ...(status.model !== undefined ? { model: status.model } : {}),
+    effort_levels: [],
+    reason: "signed_out",
+  });
+  runtime.prompt = async () => {
+    throw failure(`Sign in to ${name} to talk with this model.`, "model_auth_missing");
   };
-  services.runtime = guarded(services.runtime);
+  return runtime;
+}
+
+/** Guards the agent of the core and every one it builds or opens from now on. */
+function guardRuntimes(services: CoreServices, credentials: Credentials): void {
+  services.runtime = guarded(services.runtime, credentials);
   const rebuild = services.rebuildRuntime;
   if (rebuild)
     services.rebuildRuntime = async (selection, owner) =>
-      guarded(await rebuild.call(services, selection, owner));
+      guarded(await rebuild.call(services, selection, owner), credentials);
   const open = services.openConversation;
   if (open)
     services.openConversation = async (request) => {
       const opened = await open.call(services, request);
-      return { ...opened, runtime: guarded(opened.runtime) };
+      return { ...opened, runtime: guarded(opened.runtime, credentials) };
     };
+}
 
-  // ---- providers and endpoints
+// ---- providers and endpoints
 
-  function providers({ current }: { current?: string } = {}): ProviderEntry[] {
-    const saved = read();
-    const builtIn = CATALOGUE.map((provider): ProviderEntry => {
-      const way = SIGN_IN_PROVIDERS[provider.id];
-      if (provider.id === "tolvane")
-        return {
-          id: provider.id,
-          name: provider.name,
-          signedIn: true,
-          signIn: "invite",
-          ...(saved.invite ? { source: "saved" } : {}),
-        };
-      if (!way)
-        return {
-          id: provider.id,
-          name: provider.name,
-          signedIn: true,
-          signIn: "environment_only",
-          source: "environment",
-        };
-      const key = saved.keys?.[provider.id];
+/** The built-in providers, then the saved endpoints; the current one first. */
+function providerList(saved: Saved, current: string | undefined): ProviderEntry[] {
+  const builtIn = CATALOGUE.map((provider): ProviderEntry => {
+    const way = SIGN_IN_PROVIDERS[provider.id];
+    if (provider.id === "tolvane")
       return {
         id: provider.id,
         name: provider.name,
-        signedIn: key !== undefined,
-        signIn: way,
-        method: way,
-        ...(key ? { source: "saved" } : {}),
+        signedIn: true,
+        signIn: "invite",
+        ...(saved.invite ? { source: "saved" } : {}),
       };
-    });
-    const endpoints = (saved.endpoints ?? []).map((endpoint): ProviderEntry => ({
-      id: endpoint.id,
-      name: endpoint.name,
-      signedIn: true,
-      signIn: "endpoint",
-      endpoint: {
-        baseUrl: endpoint.baseUrl,
-        format: endpoint.format,
-        keySaved: endpoint.keyPrint !== undefined,
-        models: [...endpoint.models],
-      },
-    }));
-    const all = [...builtIn, ...endpoints];
-    const first = all.findIndex((entry) => entry.id === current);
-    if (first > 0) all.unshift(...all.splice(first, 1));
-    return all;
-  }
-
-  function saveEndpoint(draft: unknown): { id: string } {
-    const fields = (draft ?? {}) as Record<string, unknown>;
-    const name = typeof fields.name === "string" ? fields.name.trim() : "";
-    if (name === "" || name.length > 40)
-      throw failure("Give the endpoint a name of at most 40 characters.", "endpoint_name_invalid");
-    let address: URL;
-    try {
-      address = new URL(String(fields.baseUrl ?? ""));
-    } catch {
-      throw failure("That is not a web address.", "endpoint_url_invalid");
-    }
-    if (address.protocol !== "https:" && address.protocol !== "http:")
-      throw failure("The address must begin with https:// or http://.", "endpoint_url_invalid");
-    let models = String(fields.models ?? "")
-      .split(/[\s,]+/)
-      .filter(Boolean);
-    if (models.length === 0) {
-      // Asked of the endpoint itself: only one on this computer answers here.
-      if (address.hostname !== "localhost" && address.hostname !== "127.0.0.1")
-        throw failure("The endpoint did not list its models.", "endpoint_models_unavailable");
-      models = ["local-model"];
-    }
-    const format = fields.format === "anthropic" ? "anthropic" : "openai";
-    const key = typeof fields.key === "string" ? fields.key : "";
-    const saved = read();
-    const endpoints = saved.endpoints ?? [];
-    const editing = typeof fields.id === "string" && fields.id !== "" ? fields.id : undefined;
-    const before = editing ? endpoints.find((endpoint) => endpoint.id === editing) : undefined;
-    if (editing && !before) throw failure("That endpoint is gone.", "endpoint_name_invalid");
-    const slug =
-      name
-        .toLowerCase()
-        .replace(/[^a-z0-9]+/g, "-")
-        .replace(/^-|-$/g, "") || "custom";
-    let id = before?.id ?? `endpoint-${slug}`;
-    for (let n = 2; !before && endpoints.some((endpoint) => endpoint.id === id); n++)
-      id = `endpoint-${slug}-${n}`;
-    const keyPrint = key !== "" ? fingerprint(key) : before?.keyPrint;
-    const entry: SavedEndpoint = {
-      id,
-      name,
-      baseUrl: address.toString(),
-      format,
-      ...(keyPrint !== undefined ? { keyPrint } : {}),
-      models,
+    if (!way)
+      return {
+        id: provider.id,
+        name: provider.name,
+        signedIn: true,
+        signIn: "environment_only",
+        source: "environment",
+      };
+    const key = saved.keys?.[provider.id];
+    return {
+      id: provider.id,
+      name: provider.name,
+      signedIn: key !== undefined,
+      signIn: way,
+      method: way,
+      ...(key ? { source: "saved" } : {}),
     };
-    change((next) => {
-      next.endpoints = [...(next.endpoints ?? []).filter((e) => e.id !== id), entry];
-    });
-    return { id };
+  });
+  const endpoints = (saved.endpoints ?? []).map((endpoint): ProviderEntry => ({
+    id: endpoint.id,
+    name: endpoint.name,
+    signedIn: true,
+    signIn: "endpoint",
+    endpoint: {
+      baseUrl: endpoint.baseUrl,
+      format: endpoint.format,
+      keySaved: endpoint.keyPrint !== undefined,
+      models: [...endpoint.models],
+    },
+  }));
+  const all = [...builtIn, ...endpoints];
+  const first = all.findIndex((entry) => entry.id === current);
+  if (first > 0) all.unshift(...all.splice(first, 1));
+  return all;
+}
+
+function saveEndpoint(credentials: Credentials, draft: unknown): { id: string } {
+  const fields = (draft ?? {}) as Record<string, unknown>;
+  const name = typeof fields.name === "string" ? fields.name.trim() : "";
+  if (name === "" || name.length > 40)
+    throw failure("Give the endpoint a name of at most 40 characters.", "endpoint_name_invalid");
+  let address: URL;
+  try {
+    address = new URL(String(fields.baseUrl ?? ""));
+  } catch {
+    throw failure("That is not a web address.", "endpoint_url_invalid");
   }
-
-  // ---- roles
-
-  function roles({ web }: { web?: WebService[] } = {}): ModelRole[] {
-    const saved = read().roles ?? {};
-    const search = (web ?? []).filter((service) => service.ready === true);
-    return [
-      {
-        id: "vision",
-        state: "enabled",
-        kind: "model",
-        services: [],
-        auto: { name: "Tolvane" },
-        choice: saved.vision,
-      },
-      {
-        id: "web_search",
-        state: search.length > 0 ? "enabled" : "unavailable",
-        kind: "service",
-        services: (web ?? []).map((service) => ({
-          id: service.id,
-          name: service.name ?? service.id,
-          ready: service.ready === true,
-        })),
-        ...(search[0] ? { auto: { name: search[0].name ?? search[0].id } } : {}),
-        choice: saved.web_search,
-      },
-      { id: "audio", state: "enabled", kind: "model", services: [], choice: saved.audio },
-    ];
+  if (address.protocol !== "https:" && address.protocol !== "http:")
+    throw failure("The address must begin with https:// or http://.", "endpoint_url_invalid");
+  let models = String(fields.models ?? "")
+    .split(/[\s,]+/)
+    .filter(Boolean);
+  if (models.length === 0) {
+    // Asked of the endpoint itself: only one on this computer answers here.
+    if (address.hostname !== "localhost" && address.hostname !== "127.0.0.1")
+      throw failure("The endpoint did not list its models.", "endpoint_models_unavailable");
+    models = ["local-model"];
   }
+  const format = fields.format === "anthropic" ? "anthropic" : "openai";
+  const key = typeof fields.key === "string" ? fields.key : "";
+  const saved = credentials.read();
+  const endpoints = saved.endpoints ?? [];
+  const editing = typeof fields.id === "string" && fields.id !== "" ? fields.id : undefined;
+  const before = editing ? endpoints.find((endpoint) => endpoint.id === editing) : undefined;
+  if (editing && !before) throw failure("That endpoint is gone.", "endpoint_name_invalid");
+  const slug =
+    name
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "") || "custom";
+  let id = before?.id ?? `endpoint-${slug}`;
+  for (let n = 2; !before && endpoints.some((endpoint) => endpoint.id === id); n++)
+    id = `endpoint-${slug}-${n}`;
+  const keyPrint = key !== "" ? fingerprint(key) : before?.keyPrint;
+  const entry: SavedEndpoint = {
+    id,
+    name,
+    baseUrl: address.toString(),
+    format,
+    ...(keyPrint !== undefined ? { keyPrint } : {}),
+    models,
+  };
+  credentials.change((next) => {
+    next.endpoints = [...(next.endpoints ?? []).filter((e) => e.id !== id), entry];
+  });
+  return { id };
+}
 
-  // ---- sign-in
+// ---- roles
 
-  async function signIn(
-    provider: string,
-    interaction: SignInInteraction,
-    { method }: { method?: string },
-  ): Promise<void> {
-    const way = SIGN_IN_PROVIDERS[provider];
-    if (!way) throw failure(`${provider} does not sign in here.`, "sign_in_unsupported");
-    if (method !== way)
-      throw failure(`${provider} signs in with ${way === "oauth" ? "a browser" : "a key"}.`);
-    const { signal } = interaction;
-    if (way === "api_key") {
-      const key = await orAbort(
-        interaction.prompt({
-          type: "secret",
-          message: "Paste your Nimbus API key.",
-          placeholder: "nb-…",
-        }),
-        signal,
-      );
-      interaction.notify({ type: "progress", message: "Checking the key…" });
-      await clock.sleep(300, signal);
-      if (signal.aborted) throw cancelled();
-      if (!NIMBUS_KEY.test(key.trim()))
-        throw failure("Nimbus did not accept that key.", "auth_key_invalid");
-      change((saved) => {
-        saved.keys = { ...saved.keys, [provider]: { method: way, print: fingerprint(key.trim()) } };
-      });
-      return;
-    }
-    const account = await orAbort(
-      interaction.prompt({
-        type: "select",
-        message: "Which Halo account?",
-        options: [
-          { id: "personal", label: "Personal", description: "Your own plan" },
-          { id: "team", label: "Team" },
-        ],
-      }),
-      signal,
+function roleList(saved: Record<string, RoleChoice>, web: WebService[] | undefined): ModelRole[] {
+  const search = (web ?? []).filter((service) => service.ready === true);
+  return [
+    {
+      id: "vision",
+      state: "enabled",
+      kind: "model",
+      services: [],
+      auto: { name: "Tolvane" },
+      choice: saved.vision,
+    },
+    {
+      id: "web_search",
+      state: search.length > 0 ? "enabled" : "unavailable",
+      kind: "service",
+      services: (web ?? []).map((service) => ({
+        id: service.id,
+        name: service.name ?? service.id,
+        ready: service.ready === true,
+      })),
+      ...(search[0] ? { auto: { name: search[0].name ?? search[0].id } } : {}),
+      choice: saved.web_search,
+    },
+    { id: "audio", state: "enabled", kind: "model", services: [], choice: saved.audio },
+  ];
+}
+
+// ---- sign-in
+
+/** Nimbus: a key asked as a secret, checked for its form. */
+async function signInWithKey(
+  credentials: Credentials,
+  clock: SimClock,
+  provider: string,
+  interaction: SignInInteraction,
+): Promise<void> {
+  const { signal } = interaction;
+  const key = await orAbort(
+    interaction.prompt({
+      type: "secret",
+      message: "Paste your Nimbus API key.",
+      placeholder: "nb-…",
+    }),
+    signal,
+  );
+  interaction.notify({ type: "progress", message: "Checking the key…" });
+  await clock.sleep(300, signal);
+  if (signal.aborted) throw cancelled();
+  if (!NIMBUS_KEY.test(key.trim()))
+    throw failure("Nimbus did not accept that key.", "auth_key_invalid");
+  credentials.change((saved) => {
+    saved.keys = {
+      ...saved.keys,
+      [provider]: { method: "api_key", print: fingerprint(key.trim()) },
+    };
+  });
+}
+
+/** Halo: an account, a sign-in address and a device code, then the browser or a pasted code. */
+async function signInWithBrowser(
+  credentials: Credentials,
+  clock: SimClock,
+  provider: string,
+  interaction: SignInInteraction,
+): Promise<void> {
+  const { signal } = interaction;
+  const account = await orAbort(
+    interaction.prompt({
+      type: "select",
+      message: "Which Halo account?",
+      options: [
+        { id: "personal", label: "Personal", description: "Your own plan" },
+        { id: "team", label: "Team" },
+      ],
+    }),
+    signal,
+  );
+  interaction.notify({ type: "info", message: `Signing in to Halo (${account}).` });
+  interaction.notify({
+    type: "auth_url",
+    url: "https://auth.halo.invalid/authorize?client=tolvane",
+    instructions: "Finish in the browser, or paste the code it shows.",
+  });
+  interaction.notify({
+    type: "device_code",
+    userCode: "HALO-7Q2K",
+    verificationUri: "https://auth.halo.invalid/device",
+  });
+  // The browser comes back by itself after a while; a pasted code is taken first.
+  const browser = new AbortController();
+  const pasted = interaction
+    .prompt({
+      type: "text",
+      message: "Paste the code from the browser.",
+      signal: browser.signal,
+    })
+    .then(
+      (code) => ({ code }),
+      () => undefined,
     );
-    interaction.notify({ type: "info", message: `Signing in to Halo (${account}).` });
-    interaction.notify({
-      type: "auth_url",
-      url: "https://auth.halo.invalid/authorize?client=tolvane",
-      instructions: "Finish in the browser, or paste the code it shows.",
-    });
-    interaction.notify({
-      type: "device_code",
-      userCode: "HALO-7Q2K",
-      verificationUri: "https://auth.halo.invalid/device",
-    });
-    // The browser comes back by itself after a while; a pasted code is taken first.
-    const browser = new AbortController();
-    const pasted = interaction
-      .prompt({
-        type: "text",
-        message: "Paste the code from the browser.",
-        signal: browser.signal,
-      })
-      .then(
-        (code) => ({ code }),
-        () => undefined,
-      );
-    const back = clock.sleep(HALO_BROWSER_MS, signal).then(() => undefined);
-    const first = await orAbort(Promise.race([pasted, back]), signal);
-    browser.abort(failure("The browser finished the sign-in."));
-    if (signal.aborted) throw cancelled();
-    if (first && first.code.trim() === "")
-      throw failure("That code was empty.", "auth_code_invalid");
-    interaction.notify({ type: "progress", message: "Signed in." });
-    change((saved) => {
-      saved.keys = {
-        ...saved.keys,
-        [provider]: { method: way, print: fingerprint(`${account}:${first?.code ?? "browser"}`) },
-      };
-    });
-  }
+  const back = clock.sleep(HALO_BROWSER_MS, signal).then(() => undefined);
+  const first = await orAbort(Promise.race([pasted, back]), signal);
+  browser.abort(failure("The browser finished the sign-in."));
+  if (signal.aborted) throw cancelled();
+  if (first && first.code.trim() === "") throw failure("That code was empty.", "auth_code_invalid");
+  interaction.notify({ type: "progress", message: "Signed in." });
+  credentials.change((saved) => {
+    saved.keys = {
+      ...saved.keys,
+      [provider]: { method: "oauth", print: fingerprint(`${account}:${first?.code ?? "browser"}`) },
+    };
+  });
+}
 
-  // ---- invite codes
+async function signIn(
+  credentials: Credentials,
+  clock: SimClock,
+  provider: string,
+  interaction: SignInInteraction,
+  { method }: { method?: string },
+): Promise<void> {
+  const way = SIGN_IN_PROVIDERS[provider];
+  if (!way) throw failure(`${provider} does not sign in here.`, "sign_in_unsupported");
+  if (method !== way)
+    throw failure(`${provider} signs in with ${way === "oauth" ? "a browser" : "a key"}.`);
+  if (way === "api_key") return signInWithKey(credentials, clock, provider, interaction);
+  return signInWithBrowser(credentials, clock, provider, interaction);
+}
 
-  async function saveInvite(code: string): Promise<{ becameDefault: boolean }> {
-    const text = String(code).trim().toLowerCase();
-    if (!/^tl-[a-z0-9]{24}$/.test(text))
-      throw failure("That is not an invite code.", "invite_invalid");
-    if (text.startsWith("tl-revoked"))
-      throw failure("That invite was withdrawn.", "invite_revoked");
-    if (text.startsWith("tl-offline"))
-      throw failure("Tolvane's gateway could not be reached.", "invite_unreachable");
-    change((saved) => {
-      saved.invite = { print: fingerprint(text) };
-    });
-    // With no model able to answer, Tolvane's own becomes the default.
-    const current = await settings.current?.();
-    const answers =
-      current !== undefined &&
-      findModel(current.provider, current.model) !== undefined &&
-      signedIn(current.provider);
-    if (answers) return { becameDefault: false };
-    await services.saveRuntimeSelection?.({ provider: "tolvane", model: "tolvane" });
-    return { becameDefault: true };
-  }
+// ---- invite codes
 
-  Object.assign(settings, {
-    providers,
-    roles,
+async function saveInvite(
+  credentials: Credentials,
+  services: CoreServices,
+  settings: NonNullable<CoreServices["modelSettings"]>,
+  code: string,
+): Promise<{ becameDefault: boolean }> {
+  const text = String(code).trim().toLowerCase();
+  if (!/^tl-[a-z0-9]{24}$/.test(text))
+    throw failure("That is not an invite code.", "invite_invalid");
+  if (text.startsWith("tl-revoked")) throw failure("That invite was withdrawn.", "invite_revoked");
+  if (text.startsWith("tl-offline"))
+    throw failure("Tolvane's gateway could not be reached.", "invite_unreachable");
+  credentials.change((saved) => {
+    saved.invite = { print: fingerprint(text) };
+  });
+  // With no model able to answer, Tolvane's own becomes the default.
+  const current = await settings.current?.();
+  const answers =
+    current !== undefined &&
+    findModel(current.provider, current.model) !== undefined &&
+    credentials.signedIn(current.provider);
+  if (answers) return { becameDefault: false };
+  await services.saveRuntimeSelection?.({ provider: "tolvane", model: "tolvane" });
+  return { becameDefault: true };
+}
+
+/** The settings' account calls: providers, roles, endpoints, invites, sign-in and out. */
+function accountSettings(
+  credentials: Credentials,
+  clock: SimClock,
+  services: CoreServices,
+  settings: NonNullable<CoreServices["modelSettings"]>,
+): Partial<NonNullable<CoreServices["modelSettings"]>> {
+  const { read, change } = credentials;
+  return {
+    providers: ({ current }: { current?: string } = {}) => providerList(read(), current),
+    roles: ({ web }: { web?: WebService[] } = {}) => roleList(read().roles ?? {}, web),
     setRole(role: string, choice: RoleChoice): void {
       if (!["vision", "web_search", "audio"].includes(role))
         throw failure(`There is no role ${JSON.stringify(role)}.`);
@@ -414,7 +458,7 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
         saved.roles = next;
       });
     },
-    saveEndpoint,
+    saveEndpoint: (draft: unknown) => saveEndpoint(credentials, draft),
     removeEndpoint(id: string): void {
       if (!(read().endpoints ?? []).some((endpoint) => endpoint.id === id))
         throw failure("That endpoint is gone.");
@@ -422,13 +466,14 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
         saved.endpoints = (saved.endpoints ?? []).filter((endpoint) => endpoint.id !== id);
       });
     },
-    saveInvite,
+    saveInvite: (code: string) => saveInvite(credentials, services, settings, code),
     removeInvite(): void {
       change((saved) => {
         delete saved.invite;
       });
     },
-    signIn,
+    signIn: (provider: string, interaction: SignInInteraction, asked: { method?: string }) =>
+      signIn(credentials, clock, provider, interaction, asked),
     signOut(provider: string): void {
       change((saved) => {
         const keys = { ...saved.keys };
@@ -436,10 +481,60 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
         saved.keys = keys;
       });
     },
-  });
+  };
+}
+
+// ---- the Spotify command
+
+function spotifyCommand(
+  credentials: Credentials,
+  clock: SimClock,
+  spotify: AccountsOptions["spotify"],
+): NonNullable<CoreServices["runSpotify"]> {
+  return async (args, { signal, stderr }) => {
+    const [command, value] = args;
+    const say = (text: string): void => stderr.write(text);
+    if (signal?.aborted) throw cancelled();
+    if (command === "configure") {
+      if (typeof value !== "string" || !/^[0-9a-f]{32}$/i.test(value))
+        throw failure("A Spotify client id is 32 letters and digits.");
+      credentials.change((saved) => {
+        saved.spotifyClient = value;
+      });
+      say("Saved the client id.\n");
+      return;
+    }
+    if (command === "login") {
+      say("Opening Spotify's sign-in page in your browser…\n");
+      const client = credentials.read().spotifyClient ?? "sim-client";
+      say(`If it does not open, go to ${SPOTIFY_AUTHORIZE}?client_id=${client}&state=sim\n`);
+      await clock.sleep(SPOTIFY_LOGIN_MS, signal);
+      if (signal?.aborted) throw cancelled();
+      spotify?.connect(true);
+      say("Signed in.\n");
+      return;
+    }
+    if (command === "logout") {
+      spotify?.connect(false);
+      say("Signed out.\n");
+      return;
+    }
+    throw failure(`Unknown Spotify command ${JSON.stringify(command)}.`);
+  };
+}
+
+export function attachAccounts(core: { services: CoreServices }, options: AccountsOptions) {
+  const clock = options.clock ?? realClock;
+  const services = core.services;
+  const application = services.application as BaseApplication;
+  const settings = services.modelSettings!;
+  const credentials = credentialsAt(options.home);
+  guardRuntimes(services, credentials);
+
+  Object.assign(settings, accountSettings(credentials, clock, services, settings));
   const models = settings.models;
   settings.models = (provider: string, asked?: { force?: boolean }) => {
-    const endpoint = (read().endpoints ?? []).find((entry) => entry.id === provider);
+    const endpoint = (credentials.read().endpoints ?? []).find((entry) => entry.id === provider);
     if (endpoint) return { models: endpoint.models.map((id) => ({ id, name: id })) };
     return models!.call(settings, provider, asked);
   };
@@ -450,43 +545,12 @@ export function attachAccounts(core: { services: CoreServices }, options: Accoun
     refresh: async () => void (refreshed += 1),
   };
 
-  // ---- the Spotify command
-
-  services.runSpotify = async (args, { signal, stderr }) => {
-    const [command, value] = args;
-    const say = (text: string): void => stderr.write(text);
-    if (signal?.aborted) throw cancelled();
-    if (command === "configure") {
-      if (typeof value !== "string" || !/^[0-9a-f]{32}$/i.test(value))
-        throw failure("A Spotify client id is 32 letters and digits.");
-      change((saved) => {
-        saved.spotifyClient = value;
-      });
-      say("Saved the client id.\n");
-      return;
-    }
-    if (command === "login") {
-      say("Opening Spotify's sign-in page in your browser…\n");
-      const client = read().spotifyClient ?? "sim-client";
-      say(`If it does not open, go to ${SPOTIFY_AUTHORIZE}?client_id=${client}&state=sim\n`);
-      await clock.sleep(SPOTIFY_LOGIN_MS, signal);
-      if (signal?.aborted) throw cancelled();
-      options.spotify?.connect(true);
-      say("Signed in.\n");
-      return;
-    }
-    if (command === "logout") {
-      options.spotify?.connect(false);
-      say("Signed out.\n");
-      return;
-    }
-    throw failure(`Unknown Spotify command ${JSON.stringify(command)}.`);
-  };
+  services.runSpotify = spotifyCommand(credentials, clock, options.spotify);
 
   return {
     /** How many times the web research was told to take up a new service. */
     refreshes: () => refreshed,
-    signedIn,
+    signedIn: credentials.signedIn,
   };
 }
 

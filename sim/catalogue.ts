@@ -1,7 +1,7 @@
 // The stand-in catalogue the agent's tools search: the players' own songs and every song
 // the agent speaks of, each with a stable key, a length and cover colours, so that a song
 // found by a search can play on any stand-in player.
-import { moodSongs } from "./agent";
+import { moodSongs } from "./moods";
 import { hashOf } from "./hash";
 import { SONGS } from "./players-catalogue";
 import type { SimSong } from "./players-catalogue";

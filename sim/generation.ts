@@ -57,6 +57,52 @@ export type GenerationOptions = {
 const failure = (code: string, message: string, name = "SetupError"): Error =>
   Object.assign(new Error(message), { code, name });
 
+/** How much of a model's files is fetched. */
+function modelState(id: string, saved: Saved) {
+  const total = SETUP_MODELS[id]!;
+  const bytes = Math.min(total, saved.bytes?.[id] ?? 0);
+  const state = bytes >= total ? "ready" : bytes > 0 ? "partial" : "absent";
+  return { state, bytes, total };
+}
+
+/** The core's status of music making: on or off, and how far its set-up is. */
+function coreStatus(saved: Saved, supported: boolean, home: string): GenerationCoreStatus {
+  const source = saved.source ?? (saved.path !== undefined ? "settings" : "managed");
+  const model = source === "managed" ? saved.model : undefined;
+  const ready =
+    source === "settings" || (model !== undefined && modelState(model, saved).state === "ready");
+  const partial = Object.keys(SETUP_MODELS).some((id) => modelState(id, saved).state === "partial");
+  const install = !supported ? "unsupported" : ready ? "ready" : partial ? "incomplete" : "missing";
+  return {
+    state: saved.enabled !== true ? "disabled" : install === "ready" ? "ready" : "needs_setup",
+    enabled: saved.enabled === true,
+    install,
+    ...(install === "ready" || install === "unsupported" ? {} : { missing: "weights" }),
+    path:
+      source === "settings" && saved.path !== undefined
+        ? saved.path
+        : path.join(home, "models", "stable-audio"),
+    source,
+    ...(model !== undefined ? { model } : {}),
+    managed: source === "managed",
+  };
+}
+
+type SavedFields = { enabled?: boolean; path?: string; source?: "managed"; model?: string };
+
+/** The settings' change: on or off, a folder of one's own, or the managed model. */
+function applySave(saved: Saved, fields: SavedFields): void {
+  if (fields.enabled !== undefined) saved.enabled = fields.enabled;
+  if (fields.path !== undefined) {
+    saved.path = fields.path;
+    saved.source = "settings";
+  }
+  if (fields.source === "managed") {
+    saved.source = "managed";
+    if (fields.model !== undefined) saved.model = fields.model;
+  }
+}
+
 export function createGeneration(options: GenerationOptions) {
   const { home } = options;
   const clock = options.clock ?? realClock;
@@ -75,13 +121,6 @@ export function createGeneration(options: GenerationOptions) {
   const setupListeners = new Set<(report: GenerationSetupReport) => void>();
   const changeListeners = new Set<() => void>();
 
-  const modelState = (id: string, saved: Saved) => {
-    const total = SETUP_MODELS[id]!;
-    const bytes = Math.min(total, saved.bytes?.[id] ?? 0);
-    const state = bytes >= total ? "ready" : bytes > 0 ? "partial" : "absent";
-    return { state, bytes, total };
-  };
-
   function report(): GenerationSetupReport {
     const saved = read();
     const models: GenerationSetupReport["models"] = {};
@@ -98,36 +137,7 @@ export function createGeneration(options: GenerationOptions) {
     for (const listener of [...setupListeners]) listener(now);
   };
 
-  function status(): GenerationCoreStatus {
-    const saved = read();
-    const source = saved.source ?? (saved.path !== undefined ? "settings" : "managed");
-    const model = source === "managed" ? saved.model : undefined;
-    const ready =
-      source === "settings" || (model !== undefined && modelState(model, saved).state === "ready");
-    const partial = Object.keys(SETUP_MODELS).some(
-      (id) => modelState(id, saved).state === "partial",
-    );
-    const install = !supported
-      ? "unsupported"
-      : ready
-        ? "ready"
-        : partial
-          ? "incomplete"
-          : "missing";
-    return {
-      state: saved.enabled !== true ? "disabled" : install === "ready" ? "ready" : "needs_setup",
-      enabled: saved.enabled === true,
-      install,
-      ...(install === "ready" || install === "unsupported" ? {} : { missing: "weights" }),
-      path:
-        source === "settings" && saved.path !== undefined
-          ? saved.path
-          : path.join(home, "models", "stable-audio"),
-      source,
-      ...(model !== undefined ? { model } : {}),
-      managed: source === "managed",
-    };
-  }
+  const status = (): GenerationCoreStatus => coreStatus(read(), supported, home);
 
   async function download(model: string, signal: AbortSignal): Promise<void> {
     const total = SETUP_MODELS[model]!;
@@ -215,18 +225,8 @@ export function createGeneration(options: GenerationOptions) {
 
   const generation = {
     status,
-    save(fields: { enabled?: boolean; path?: string; source?: "managed"; model?: string }): void {
-      change((saved) => {
-        if (fields.enabled !== undefined) saved.enabled = fields.enabled;
-        if (fields.path !== undefined) {
-          saved.path = fields.path;
-          saved.source = "settings";
-        }
-        if (fields.source === "managed") {
-          saved.source = "managed";
-          if (fields.model !== undefined) saved.model = fields.model;
-        }
-      });
+    save(fields: SavedFields): void {
+      change((saved) => applySave(saved, fields));
     },
     check: async (): Promise<void> => {
       await clock.sleep(0);

@@ -89,116 +89,118 @@ export function onAirEnd(args: Fields, now: number): number {
   return now + chosen * 60_000;
 }
 
+/** A failed call; a Spotify write's receipt says the failure's code as its state. */
+const failed = (code: string, receipt?: CoreWriteReceipt): ToolOutcome =>
+  receipt ? { isError: true, code, receipt: { ...receipt, state: code } } : { isError: true, code };
+
+/** A write on Spotify with its receipt: the device it reached, the song it played first. */
+async function spotifyWrite(
+  players: SimPlayers,
+  action: string,
+  songs: SimSong[],
+  write: () => Promise<unknown> | unknown,
+): Promise<ToolOutcome> {
+  const receipt: CoreWriteReceipt = {
+    action,
+    state: "accepted",
+    targets: songs.slice(0, 1).map(target),
+    device: { name: "" },
+  };
+  if (!players.spotify.ready()) return failed("not_connected", receipt);
+  try {
+    const answer = await write();
+    if (answer === "not_playing") return failed("not_playing", receipt);
+  } catch (error) {
+    return failed(codeOf(error), receipt);
+  }
+  const reading = await players.spotify.client.currentPlayer().catch(() => undefined);
+  receipt.device = { name: reading?.device?.name ?? "" };
+  const first = songs[0];
+  return {
+    isError: false,
+    receipt,
+    ...(first ? { played: { title: first.title, artists: [...first.artists] } } : {}),
+  };
+}
+
+async function spotifyControl(players: SimPlayers, args: Fields): Promise<ToolOutcome> {
+  const client = players.spotify.client;
+  const action = text(args.action) || "play";
+  if (action === "play") {
+    const songs = songsOf(args);
+    if (songs.length === 0)
+      return spotifyWrite(players, "playback.resume", [], () => client.resume({}));
+    return spotifyWrite(players, "playback.resume", songs, () => players.spotify.play(songs));
+  }
+  const press: Record<string, () => unknown> = {
+    pause: () => client.pause({}),
+    resume: () => client.resume({}),
+    next: () => client.next({}),
+    previous: () => client.previous({}),
+  };
+  const run = press[action];
+  if (!run) return { isError: true, code: "unknown_action" };
+  return spotifyWrite(players, `playback.${action}`, [], run);
+}
+
+async function spotifyQueue(players: SimPlayers, args: Fields): Promise<ToolOutcome> {
+  const songs = songsOf(args);
+  if (songs.length === 0) return { isError: true, code: "nothing_to_queue" };
+  const outcome = await spotifyWrite(players, "queue.add", songs, async () => {
+    for (const song of songs)
+      if ((await players.spotify.add(song)) === "not_playing") return "not_playing";
+    return "queued";
+  });
+  if (outcome.receipt) outcome.receipt.targets = songs.map(target);
+  delete outcome.played;
+  return outcome;
+}
+
+function neteasePlay(players: SimPlayers, args: Fields): ToolOutcome {
+  const songs = songsOf(args);
+  if (!players.netease.ready()) return { isError: true, code: "not_connected" };
+  if (songs.length === 0) return { isError: true, code: "nothing_to_play" };
+  if (text(args.mode) === "queue") {
+    for (const song of songs) void players.netease.add(song);
+    return players.netease.head.current() ? { isError: false } : failed("not_playing");
+  }
+  players.netease.play(songs);
+  return { isError: false, played: { title: songs[0]!.title, artists: [...songs[0]!.artists] } };
+}
+
+async function press(
+  player: { [action: string]: ((options: never) => unknown) | unknown },
+  action: string,
+): Promise<ToolOutcome> {
+  const operation = player[action];
+  if (typeof operation !== "function") return { isError: true, code: "unknown_action" };
+  try {
+    await (operation as (options: object) => unknown).call(player, {});
+    return { isError: false };
+  } catch (error) {
+    return failed(codeOf(error));
+  }
+}
+
+function musicAppControl(players: SimPlayers, args: Fields): Promise<ToolOutcome> | ToolOutcome {
+  const action = text(args.action) || "play";
+  if (players.musicApp.app.available !== true) return { isError: true, code: "not_available" };
+  const songs = songsOf(args);
+  if (action === "play" && songs.length > 0) {
+    players.musicApp.play(songs);
+    return {
+      isError: false,
+      played: { title: songs[0]!.title, artists: [...songs[0]!.artists] },
+    };
+  }
+  return press(players.musicApp.app as never, action === "play" ? "resume" : action);
+}
+
 export function createToolbox(parts: ToolboxParts): Toolbox {
   const { players, previewPlayer, stream, home } = parts;
   const now = parts.now ?? (() => Date.now());
   let lastMade: MadeTrack | undefined;
   let previews = 0;
-
-  const failed = (code: string, receipt?: CoreWriteReceipt): ToolOutcome =>
-    receipt
-      ? { isError: true, code, receipt: { ...receipt, state: code } }
-      : { isError: true, code };
-
-  async function spotifyWrite(
-    action: string,
-    songs: SimSong[],
-    write: () => Promise<unknown> | unknown,
-  ): Promise<ToolOutcome> {
-    const receipt: CoreWriteReceipt = {
-      action,
-      state: "accepted",
-      targets: songs.slice(0, 1).map(target),
-      device: { name: "" },
-    };
-    if (!players.spotify.ready()) return failed("not_connected", receipt);
-    try {
-      const answer = await write();
-      if (answer === "not_playing") return failed("not_playing", receipt);
-    } catch (error) {
-      return failed(codeOf(error), receipt);
-    }
-    const reading = await players.spotify.client.currentPlayer().catch(() => undefined);
-    receipt.device = { name: reading?.device?.name ?? "" };
-    const first = songs[0];
-    return {
-      isError: false,
-      receipt,
-      ...(first ? { played: { title: first.title, artists: [...first.artists] } } : {}),
-    };
-  }
-
-  async function spotifyControl(args: Fields): Promise<ToolOutcome> {
-    const client = players.spotify.client;
-    const action = text(args.action) || "play";
-    if (action === "play") {
-      const songs = songsOf(args);
-      if (songs.length === 0) return spotifyWrite("playback.resume", [], () => client.resume({}));
-      return spotifyWrite("playback.resume", songs, () => players.spotify.play(songs));
-    }
-    const press: Record<string, () => unknown> = {
-      pause: () => client.pause({}),
-      resume: () => client.resume({}),
-      next: () => client.next({}),
-      previous: () => client.previous({}),
-    };
-    const run = press[action];
-    if (!run) return { isError: true, code: "unknown_action" };
-    return spotifyWrite(`playback.${action}`, [], run);
-  }
-
-  async function spotifyQueue(args: Fields): Promise<ToolOutcome> {
-    const songs = songsOf(args);
-    if (songs.length === 0) return { isError: true, code: "nothing_to_queue" };
-    const outcome = await spotifyWrite("queue.add", songs, async () => {
-      for (const song of songs)
-        if ((await players.spotify.add(song)) === "not_playing") return "not_playing";
-      return "queued";
-    });
-    if (outcome.receipt) outcome.receipt.targets = songs.map(target);
-    delete outcome.played;
-    return outcome;
-  }
-
-  function neteasePlay(args: Fields): ToolOutcome {
-    const songs = songsOf(args);
-    if (!players.netease.ready()) return { isError: true, code: "not_connected" };
-    if (songs.length === 0) return { isError: true, code: "nothing_to_play" };
-    if (text(args.mode) === "queue") {
-      for (const song of songs) void players.netease.add(song);
-      return players.netease.head.current() ? { isError: false } : failed("not_playing");
-    }
-    players.netease.play(songs);
-    return { isError: false, played: { title: songs[0]!.title, artists: [...songs[0]!.artists] } };
-  }
-
-  async function press(
-    player: { [action: string]: ((options: never) => unknown) | unknown },
-    action: string,
-  ): Promise<ToolOutcome> {
-    const operation = player[action];
-    if (typeof operation !== "function") return { isError: true, code: "unknown_action" };
-    try {
-      await (operation as (options: object) => unknown).call(player, {});
-      return { isError: false };
-    } catch (error) {
-      return failed(codeOf(error));
-    }
-  }
-
-  function musicAppControl(args: Fields): Promise<ToolOutcome> | ToolOutcome {
-    const action = text(args.action) || "play";
-    if (players.musicApp.app.available !== true) return { isError: true, code: "not_available" };
-    const songs = songsOf(args);
-    if (action === "play" && songs.length > 0) {
-      players.musicApp.play(songs);
-      return {
-        isError: false,
-        played: { title: songs[0]!.title, artists: [...songs[0]!.artists] },
-      };
-    }
-    return press(players.musicApp.app as never, action === "play" ? "resume" : action);
-  }
 
   /**
    * Short tone previews of the songs, made off the event loop, written under the state
@@ -245,14 +247,14 @@ export function createToolbox(parts: ToolboxParts): Toolbox {
   const tools: Record<string, (args: Fields) => ToolOutcome | Promise<ToolOutcome>> = {
     tolvane_music_search: (args) => ({ isError: searchSongs(text(args.query)).length === 0 }),
     tolvane_netease_search: (args) => ({ isError: searchSongs(text(args.query)).length === 0 }),
-    tolvane_spotify_player_control: spotifyControl,
-    tolvane_spotify_queue_add: spotifyQueue,
-    tolvane_netease_play: neteasePlay,
+    tolvane_spotify_player_control: (args) => spotifyControl(players, args),
+    tolvane_spotify_queue_add: (args) => spotifyQueue(players, args),
+    tolvane_netease_play: (args) => neteasePlay(players, args),
     tolvane_netease_control: (args) => {
       if (!players.netease.ready()) return { isError: true, code: "not_connected" };
       return press(players.netease.player as never, text(args.action) || "resume");
     },
-    tolvane_music_app_control: musicAppControl,
+    tolvane_music_app_control: (args) => musicAppControl(players, args),
     tolvane_music_preview: preview,
     tolvane_make_track: make,
     tolvane_play_made_track: playMade,
