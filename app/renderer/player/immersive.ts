@@ -2,6 +2,7 @@
 // keep on top and move while the record is held. The page draws the view and decides when
 // to enter and leave it; a click on the record leaves unless the window is pinned, a drag of
 // 4 px or more moves the window instead.
+import { required } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { Mood } from "./mood";
 import { mountRecord, type CanvasRecord } from "./record";
@@ -37,28 +38,29 @@ export function pinCounter() {
 
 export function createRecordAlone(page: Page, options: RecordAloneOptions): RecordAlone {
   const { stage, tonearm, mood } = options;
-  const view = page.$("immersive");
-  const canvas = page.$<HTMLCanvasElement>("immersive-record");
-  const pin = page.$<HTMLButtonElement>("pin");
-  const windowNode = page.$("window");
+  const view = required(page.$("immersive"), "immersive");
+  const canvas = required(page.$<HTMLCanvasElement>("immersive-record"), "immersive-record");
+  const pin = required(page.$<HTMLButtonElement>("pin"), "pin");
+  const windowNode = required(page.$("window"), "window");
+  const input = required(page.$("input"), "input");
+  const expand = required(page.$("expand"), "expand");
   const { bridge } = page;
   let deep: CanvasRecord | null = null;
   let pinned = false;
   const counter = pinCounter();
 
-  const immersed = (): boolean => !!view && !view.hidden;
+  const immersed = (): boolean => !view.hidden;
 
   function drawPin(): void {
-    if (!pin) return;
     pin.setAttribute("aria-pressed", pinned ? "true" : "false");
     pin.querySelector("use")?.setAttribute("href", pinned ? "#i-pin-filled" : "#i-pin");
     pin.classList.toggle("pressed", pinned);
   }
 
   function immerse(on: boolean): void {
-    if (!view || on === immersed()) return;
+    if (on === immersed()) return;
     view.hidden = !on;
-    windowNode?.classList.toggle("immersed", on);
+    windowNode.classList.toggle("immersed", on);
     if (bridge.has("setImmersive")) bridge.tell("setImmersive", on);
     counter.raise();
     pinned = false;
@@ -66,7 +68,7 @@ export function createRecordAlone(page: Page, options: RecordAloneOptions): Reco
     const playing = page.ops.nowPlaying()?.playing === true;
     if (on) {
       stage.record?.turn(false);
-      if (!deep && canvas) {
+      if (!deep) {
         deep = mountRecord(canvas, { across: GRID });
         deep.needle(tonearm.armDown(), true);
         mood.follow(deep);
@@ -78,7 +80,7 @@ export function createRecordAlone(page: Page, options: RecordAloneOptions): Reco
       page.ops.renderPanels();
       page.ops.renderInspector();
       stage.placeSoon();
-      page.$("input")?.focus({ preventScroll: true });
+      input.focus({ preventScroll: true });
     }
     deep?.turn(on && playing);
   }
@@ -97,12 +99,12 @@ export function createRecordAlone(page: Page, options: RecordAloneOptions): Reco
     drawPin();
   }
 
-  pin?.addEventListener("click", (event) => {
+  pin.addEventListener("click", (event) => {
     event.stopPropagation();
     void pressPin();
   });
 
-  view?.addEventListener("pointerdown", (event) => {
+  view.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     const target = event.target as Element | null;
     if (target?.closest("button")) return;
@@ -136,21 +138,21 @@ export function createRecordAlone(page: Page, options: RecordAloneOptions): Reco
     view.addEventListener("lostpointercapture", onCancel);
   });
 
-  view?.addEventListener("click", (event) => {
+  view.addEventListener("click", (event) => {
     if (event.detail > 0 && tonearm.onArm(deep, event)) tonearm.setArm();
   });
-  view?.addEventListener("pointermove", (event) => tonearm.nearArm(deep, event), {
+  view.addEventListener("pointermove", (event) => tonearm.nearArm(deep, event), {
     passive: true,
   });
-  view?.addEventListener("wheel", (event) => tonearm.scratchWith(deep, event), {
+  view.addEventListener("wheel", (event) => tonearm.scratchWith(deep, event), {
     passive: false,
   });
 
   if (bridge.has("onHover")) {
-    bridge.tell("onHover", (inside: unknown) => view?.classList.toggle("hovered", inside === true));
+    bridge.tell("onHover", (inside: unknown) => view.classList.toggle("hovered", inside === true));
   }
 
-  page.$("expand")?.addEventListener("click", () => immerse(true));
+  expand.addEventListener("click", () => immerse(true));
 
   return {
     immerse,

@@ -2,6 +2,7 @@
 // and tints the grooves of the records and the title-bar mark. A new cover is read once
 // (cached by address); a result that arrives after the song changed again is dropped; a
 // change of the colour scheme repaints at once.
+import { required } from "../frame/kit";
 import {
   SIZE,
   createPaletteCache,
@@ -65,7 +66,7 @@ export interface Mood {
 }
 
 export interface MoodOptions {
-  /** The mood layer (`data-mood`) and the window element (`data-window`). */
+  /** The mood layer (`data-mood`) and the window element (`data-window`), both required. */
   layer: HTMLElement | null;
   window: HTMLElement | null;
   /** Palettes by cover address (the page's shared cache by default). */
@@ -75,7 +76,8 @@ export interface MoodOptions {
 const UNSET = Symbol("unset");
 
 export function createMood(options: MoodOptions): Mood {
-  const { layer, window: frame } = options;
+  const layer = required(options.layer, "mood");
+  const frame = required(options.window, "window");
   const read = options.read ?? coverPalette;
   const records = new Set<Tinted>();
   const scheme =
@@ -86,13 +88,13 @@ export function createMood(options: MoodOptions): Mood {
 
   function paintMood(event: { instant?: boolean } = {}): void {
     const wash = moodColours(palette, dark);
-    wash.forEach((colour, i) => layer?.style.setProperty(`--mood-${i + 1}`, colour));
+    wash.forEach((colour, i) => layer.style.setProperty(`--mood-${i + 1}`, colour));
     const grooves = grooveColours(palette, dark);
     for (const record of records) record.tint(grooves, event.instant === true);
     for (let i = 0; i < 3; i += 1) {
       const name = `--groove-${i + 1}`;
-      if (grooves) frame?.style.setProperty(name, rgbText(grooves[i]!));
-      else frame?.style.removeProperty(name);
+      if (grooves) frame.style.setProperty(name, rgbText(grooves[i]!));
+      else frame.style.removeProperty(name);
     }
   }
 
@@ -103,7 +105,7 @@ export function createMood(options: MoodOptions): Mood {
 
   return {
     renderMood(now) {
-      layer?.classList.toggle("playing", now?.playing === true);
+      layer.classList.toggle("playing", now?.playing === true);
       const next = now?.image || null;
       if (next === source) return;
       source = next;

@@ -4,7 +4,7 @@
 // nothing playing, rests the tonearm on the record meanwhile.
 import { REQUEST } from "../../protocol";
 import { timeOfDay, type Translator } from "../../strings";
-import { name, setIcon } from "../frame/kit";
+import { name, required, setIcon } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { PendingAsk, PlayerMemory } from "./player-state";
 import type { CanvasRecord } from "./record";
@@ -24,7 +24,7 @@ export interface OnAirOptions {
 export function createOnAir(page: Page, options: OnAirOptions): OnAir {
   const { state } = page;
   const { memory } = options;
-  const button = page.$<HTMLButtonElement>("on-air");
+  const button = required(page.$<HTMLButtonElement>("on-air"), "on-air");
   const t: Translator = (key, params) => page.tr()(key, params);
   const reduced = matchMedia("(prefers-reduced-motion: reduce)");
 
@@ -73,11 +73,10 @@ export function createOnAir(page: Page, options: OnAirOptions): OnAir {
   function stopPulse(): void {
     if (pulse !== undefined) clearInterval(pulse);
     pulse = undefined;
-    button?.classList.remove("pulse");
+    button.classList.remove("pulse");
   }
 
   function renderOnAir(): void {
-    if (!button) return;
     const phase = onAirPhase(state.onAir, onAirPending());
     const hidden = !state.onAir && !onAirAvailable();
     const { key, dips } = onAirLabel(phase);
@@ -153,10 +152,8 @@ export function createOnAir(page: Page, options: OnAirOptions): OnAir {
     redraw();
   }
 
-  if (button) {
-    button.addEventListener("click", () => page.ops.toggleOnAir());
-    button.addEventListener("animationend", () => button.classList.remove("pulse"));
-  }
+  button.addEventListener("click", () => page.ops.toggleOnAir());
+  button.addEventListener("animationend", () => button.classList.remove("pulse"));
   document.addEventListener("visibilitychange", () => renderOnAir());
   reduced.addEventListener("change", () => renderOnAir());
 

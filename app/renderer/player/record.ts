@@ -8,46 +8,42 @@
 // pixel density, and every drawing stamps that dot's pixels into one image in the layers'
 // inks, which the canvas takes whole; only the tonearm, which grows under the pointer, is
 // filled as a path.
-import {
-  RECORD_LAYERS,
-  craterRecordFrames,
-  renderTonearmDots,
-  type CraterRecordFrames,
-  type RecordDots,
-} from "../../../src/surfaces/cli/terminal-art";
+import { RECORD_LAYERS } from "../../../src/surfaces/cli/terminal-art";
 import { reducedMotion } from "../frame/kit";
 import {
-  ARM_CACHE,
   INK,
   LIFTED,
   SETTLE_MS,
   SWING_MS,
   HELD_MS,
-  armKey,
   easeNear,
   gridFor,
-  grooveAt,
   grooveBlend,
-  growth,
   hitOf,
   nearTarget,
   parseColour,
   pushed,
   reach,
   settled,
-  snap,
   speedAfterStep,
   speedOnTurn,
   stepDelay,
   stepOf,
   swingEase,
   warmOrder,
-  type Axes,
-  type GroovePaint,
   type Point,
   type Rgb,
   type Rings,
 } from "./record-model";
+import {
+  armPath,
+  createPaint,
+  dotsAt,
+  framesOfGrid,
+  keepBudget,
+  stamp,
+  type RecordPaint,
+} from "./record-paint";
 
 /** One record on a canvas. The page never stops one: both records live as long as it. */
 export interface CanvasRecord {
@@ -76,30 +72,8 @@ export interface RecordOptions {
   across?: number;
 }
 
-/** The frames of one grid: the grid's still parts and the frames made so far, by step. */
-interface Sized {
-  art: CraterRecordFrames;
-  frames: Map<number, RecordDots>;
-}
-
-/** Dot frames kept over all grids a record has had, in bytes (one byte per dot). */
-const FRAME_BUDGET = 8 * 1024 * 1024;
 /** An idle period is left when this little of it remains, ms. */
 const IDLE_SPARE_MS = 3;
-
-/**
- * One dot as the canvas draws it, as coverage per device pixel (0..1) around its centre:
- * `size` pixels a side, the dot's centre at (`offset`, `offset`) pixels plus the phase the
- * sprite was drawn at.
- */
-interface Sprite {
-  size: number;
-  offset: number;
-  cover: Float32Array;
-}
-
-/** Sub-pixel phases a dot off the pixel centres is drawn at, per axis. */
-const PHASES = 4;
 
 const darkScheme = (): MediaQueryList | null =>
   typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
@@ -115,530 +89,332 @@ const cancelIdle = (id: number): void => {
   else clearTimeout(id);
 };
 
-export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = {}): CanvasRecord {
-  const { across } = options;
-  const context = canvas.getContext("2d");
+/** One mounted record: its canvas, its paint, its motion and its pending frames and timers. */
+interface RecordState extends RecordPaint {
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D | null;
+  across: number | undefined;
+  phase: number;
+  turning: boolean;
+  speed: number;
+  heldUntil: number;
+  scale: number;
+  rings: Rings;
+  down: boolean;
+  swingRun: { from: number; to: number; start: number } | null;
+  pointer: Point | null;
+  stopped: boolean;
+  everMeasured: boolean;
+  stepTimer: ReturnType<typeof setTimeout> | undefined;
+  stepFrame: number;
+  redrawFrame: number;
+  driftFrame: number;
+  swingFrame: number;
+  idleId: number;
+  settleTimer: ReturnType<typeof setTimeout> | undefined;
+}
 
-  let side = 0;
-  let grid = 0;
-  /** Frames by grid, the grid used last at the end. */
-  const sizes = new Map<number, Sized>();
-  let sized: Sized | null = null;
-  let arms = new Map<string, Uint8Array>();
-  let phase = 0;
-  let ink: { rgb: Rgb; alpha: number } = { rgb: [0, 0, 0], alpha: 1 };
-  let turning = false;
-  let speed = 0;
-  let heldUntil = 0;
-  let scale = 1;
-  let disc: { x: number; y: number; radius: number } | null = null;
-  let axes: Axes | null = null;
-  let rings: Rings = { from: null, to: null, start: 0 };
-  let down = true;
-  let swing = 0;
-  let swingRun: { from: number; to: number; start: number } | null = null;
-  let pointer: Point | null = null;
-  const near = { p: 0, at: 0, x: 0, y: 0 };
-  let stopped = false;
-  let everMeasured = false;
+const reduced = (): boolean => reducedMotion();
+const clock = (): number => performance.now();
 
-  let stepTimer: ReturnType<typeof setTimeout> | undefined;
-  let stepFrame = 0;
-  let redrawFrame = 0;
-  let driftFrame = 0;
-  let swingFrame = 0;
-  let idleId = 0;
-  let settleTimer: ReturnType<typeof setTimeout> | undefined;
+// ---------------------------------------------------------------- drawing
 
-  const reduced = (): boolean => reducedMotion();
-  const clock = (): number => performance.now();
+const rgba = (r: RecordState, rgb: Rgb, alpha: number): string =>
+  `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${alpha * r.ink.alpha})`;
 
-  // ---------------------------------------------------------------- frames and paths
+function box(r: RecordState): DOMRect {
+  return r.canvas.getBoundingClientRect();
+}
 
-  /** The current grid's frames, taken from those kept or begun; older grids go over budget. */
-  function framesOfGrid(): Sized {
-    let entry = sizes.get(grid);
-    if (entry) sizes.delete(grid);
-    else
-      entry = { art: craterRecordFrames({ columns: grid / 2, rows: grid / 4 }), frames: new Map() };
-    sizes.set(grid, entry);
-    return entry;
+function updateNear(r: RecordState): boolean {
+  const { near } = r;
+  const now = clock();
+  const at = r.pointer ? reach(r.pointer, box(r), r.grid, r.axes, r.swing) : null;
+  const target = nearTarget(at);
+  if (at) {
+    near.x = at.at[0];
+    near.y = at.at[1];
   }
+  const dt = near.at ? now - near.at : 32;
+  near.at = now;
+  near.p = easeNear(near.p, target, dt, reduced());
+  return near.p !== target;
+}
 
-  /** Drops the grids used longest ago while the frames kept exceed the budget. */
-  function keepBudget(): void {
-    let bytes = 0;
-    for (const [g, entry] of sizes) bytes += g * g * entry.frames.size;
-    for (const [g, entry] of sizes) {
-      if (bytes <= FRAME_BUDGET || entry === sized) break;
-      bytes -= g * g * entry.frames.size;
-      sizes.delete(g);
+function draw(r: RecordState): void {
+  const { canvas, context } = r;
+  if (r.stopped || !r.side || !context) return;
+  const step = stepOf(r.phase);
+  const store = Math.max(1, Math.round(r.side * r.scale * (window.devicePixelRatio || 1)));
+  if (canvas.width !== store) canvas.width = store;
+  if (canvas.height !== store) canvas.height = store;
+  const density = store / r.side;
+
+  const easing = updateNear(r);
+  const { paint, done } = grooveBlend(r.rings, r.ink.rgb, clock(), reduced());
+  stamp(r, context, step, store, density, paint);
+  context.setTransform(density, 0, 0, density, 0, 0);
+  context.fillStyle = rgba(r, r.ink.rgb, INK[RECORD_LAYERS.figure]);
+  context.fill(armPath(r, step, density));
+
+  if (easing) redrawSoon(r);
+  if (!done && !r.driftFrame) {
+    r.driftFrame = requestAnimationFrame(() => {
+      r.driftFrame = 0;
+      draw(r);
+    });
+  }
+}
+
+function redrawSoon(r: RecordState): void {
+  if (r.redrawFrame || r.stopped) return;
+  r.redrawFrame = requestAnimationFrame(() => {
+    r.redrawFrame = 0;
+    draw(r);
+  });
+}
+
+// ---------------------------------------------------------------- measuring
+
+function readInk(r: RecordState): void {
+  r.ink = parseColour(getComputedStyle(r.canvas).color);
+}
+
+function measure(r: RecordState): void {
+  if (r.stopped) return;
+  const next = Math.floor(Math.min(r.canvas.clientWidth, r.canvas.clientHeight));
+  if (!next) return;
+  r.everMeasured = true;
+  if (next !== r.side) {
+    r.side = next;
+    r.grid = gridFor(r.side, r.across);
+    r.sized = framesOfGrid(r);
+    keepBudget(r);
+    r.sprites = { density: 0, sprites: new Map() };
+    r.arms = new Map();
+    r.disc = null;
+    dotsAt(r, stepOf(r.phase));
+    warm(r);
+  }
+  readInk(r);
+  draw(r);
+}
+
+function sizeChanged(r: RecordState): void {
+  if (!r.everMeasured) {
+    measure(r);
+    return;
+  }
+  clearTimeout(r.settleTimer);
+  r.settleTimer = setTimeout(() => measure(r), SETTLE_MS);
+}
+
+/** Makes the missing frames in idle time, as many as each idle period's deadline leaves room for. */
+function warm(r: RecordState): void {
+  if (r.idleId) cancelIdle(r.idleId);
+  r.idleId = 0;
+  if (r.stopped || !r.side || !r.sized) return;
+  const entry = r.sized;
+  const missing = () => warmOrder(stepOf(r.phase)).find((step) => !entry.frames.has(step));
+  if (missing() === undefined) return;
+  r.idleId = idle((deadline) => {
+    r.idleId = 0;
+    if (r.stopped || entry !== r.sized) return;
+    let next = missing();
+    while (next !== undefined) {
+      dotsAt(r, next);
+      if (deadline.timeRemaining() < IDLE_SPARE_MS) break;
+      next = missing();
     }
-  }
+    keepBudget(r);
+    warm(r);
+  });
+}
 
-  function dotsAt(step: number): RecordDots {
-    const entry = sized!;
-    let frame = entry.frames.get(step);
-    if (!frame) {
-      frame = entry.art.frame(step);
-      entry.frames.set(step, frame);
-    }
-    if (!disc) fixGeometry(frame);
-    return frame;
-  }
+// ---------------------------------------------------------------- turning
 
-  /** The disc (outer groove) and the art's axes, from the first frame after a size change. */
-  function fixGeometry(frame: RecordDots): void {
-    const pitch = side / grid;
-    let minX = Infinity;
-    let maxX = -Infinity;
-    let minY = Infinity;
-    let maxY = -Infinity;
-    for (let row = 0; row < frame.height; row += 1) {
-      for (let column = 0; column < frame.width; column += 1) {
-        if (frame.dots[row * frame.width + column] !== RECORD_LAYERS.groove) continue;
-        const x = (column + 0.5) * pitch;
-        const y = (row + 0.5) * pitch;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
-    }
-    if (minX <= maxX)
-      disc = { x: (minX + maxX) / 2, y: (minY + maxY) / 2, radius: (maxX - minX) / 2 };
-    axes = { centerX: frame.centerX, centerY: frame.centerY, radius: frame.radius };
-  }
+function cancelStep(r: RecordState): void {
+  clearTimeout(r.stepTimer);
+  r.stepTimer = undefined;
+  if (r.stepFrame) cancelAnimationFrame(r.stepFrame);
+  r.stepFrame = 0;
+}
 
-  /** Adds a dot's circle to a path, its centre on a device pixel's centre when dots are big. */
-  function dot(
-    path: Path2D,
-    column: number,
-    row: number,
-    pitch: number,
-    density: number,
-    r: number,
-  ) {
-    let x = (column + 0.5) * pitch;
-    let y = (row + 0.5) * pitch;
-    if (pitch * density >= 1.9) {
-      x = snap(x, density);
-      y = snap(y, density);
-    }
-    path.moveTo(x + r, y);
-    path.arc(x, y, r, 0, 2 * Math.PI);
+function takeStep(r: RecordState): void {
+  r.stepFrame = 0;
+  if (r.stopped) return;
+  if (clock() >= r.heldUntil) {
+    r.phase += 1;
+    draw(r);
   }
+  r.speed = speedAfterStep(r.speed, r.turning);
+  run(r);
+}
 
-  // The dot as the canvas draws it, per pixel density (and sub-pixel phase when the dots
-  // are too small to sit on pixel centres).
-  let sprites: { density: number; sprites: Map<number, Sprite> } = {
-    density: 0,
-    sprites: new Map(),
+function run(r: RecordState): void {
+  r.speed = settled(r.speed);
+  const should = r.speed > 0 && !reduced() && document.visibilityState !== "hidden" && !r.stopped;
+  if (!should) {
+    cancelStep(r);
+    return;
+  }
+  if (r.stepTimer !== undefined || r.stepFrame) return;
+  r.stepTimer = setTimeout(() => {
+    r.stepTimer = undefined;
+    r.stepFrame = requestAnimationFrame(() => takeStep(r));
+  }, stepDelay(r.speed));
+}
+
+// ---------------------------------------------------------------- the tonearm
+
+function swingStep(r: RecordState): void {
+  r.swingFrame = 0;
+  const swingRun = r.swingRun;
+  if (!swingRun || r.stopped) return;
+  const t = Math.min(1, (clock() - swingRun.start) / SWING_MS);
+  r.swing = t >= 1 ? swingRun.to : swingRun.from + (swingRun.to - swingRun.from) * swingEase(t);
+  if (t >= 1) r.swingRun = null;
+  draw(r);
+  if (r.swingRun) r.swingFrame = requestAnimationFrame(() => swingStep(r));
+}
+
+function needle(r: RecordState, wanted: unknown, instant: boolean): void {
+  const next = Boolean(wanted);
+  if (next === r.down && !instant) return;
+  r.down = next;
+  const target = r.down ? 0 : LIFTED;
+  if (instant || reduced()) {
+    r.swingRun = null;
+    if (r.swingFrame) cancelAnimationFrame(r.swingFrame);
+    r.swingFrame = 0;
+    r.swing = target;
+    draw(r);
+    return;
+  }
+  r.swingRun = { from: r.swing, to: target, start: clock() };
+  if (!r.swingFrame) r.swingFrame = requestAnimationFrame(() => swingStep(r));
+}
+
+// ---------------------------------------------------------------- the grooves' colours
+
+function tint(
+  r: RecordState,
+  colours: ReadonlyArray<ReadonlyArray<number>> | null | undefined,
+  instant: boolean,
+): void {
+  const list = Array.isArray(colours) ? colours.slice(0, 3) : [];
+  const target =
+    list.length > 0
+      ? ([0, 1, 2].map((i) => {
+          const c = list[Math.min(i, list.length - 1)]!;
+          return [Number(c[0]) || 0, Number(c[1]) || 0, Number(c[2]) || 0];
+        }) as [Rgb, Rgb, Rgb])
+      : null;
+  const { rings } = r;
+  if (JSON.stringify(target) === JSON.stringify(rings.to)) return;
+  const tinted = rings.to !== null || rings.from !== null;
+  r.rings = {
+    from: !instant && tinted ? grooveBlend(rings, r.ink.rgb, clock(), reduced()).paint : null,
+    to: target,
+    start: instant ? -Infinity : clock(),
   };
-  let scratch: CanvasRenderingContext2D | null = null;
+  draw(r);
+}
 
-  function sprite(density: number, phaseX: number, phaseY: number): Sprite {
-    if (sprites.density !== density) sprites = { density, sprites: new Map() };
-    const key = phaseX * PHASES + phaseY;
-    let made = sprites.sprites.get(key);
-    if (made) return made;
-    const r = 0.32 * (side / grid) * density;
-    const offset = Math.ceil(r) + 1;
-    const size = 2 * offset + 1;
-    if (!scratch) {
-      const c = document.createElement("canvas");
-      scratch = c.getContext("2d", { willReadFrequently: true });
-    }
-    const cover = new Float32Array(size * size);
-    if (scratch) {
-      const c = scratch.canvas;
-      if (c.width < size) c.width = size;
-      if (c.height < size) c.height = size;
-      scratch.setTransform(1, 0, 0, 1, 0, 0);
-      scratch.clearRect(0, 0, c.width, c.height);
-      scratch.fillStyle = "#000";
-      scratch.beginPath();
-      const x = offset + 0.5 + phaseX / PHASES;
-      const y = offset + 0.5 + phaseY / PHASES;
-      scratch.moveTo(x + r, y);
-      scratch.arc(x, y, r, 0, 2 * Math.PI);
-      scratch.fill();
-      const data = scratch.getImageData(0, 0, size, size).data;
-      for (let i = 0; i < cover.length; i += 1) cover[i] = data[i * 4 + 3]! / 255;
-    }
-    made = { size, offset, cover };
-    sprites.sprites.set(key, made);
-    return made;
-  }
+// ---------------------------------------------------------------- mounting
 
-  /** Where each column's (and row's) dot centre falls, in device px. */
-  let centres: { density: number; at: Float64Array } = { density: 0, at: new Float64Array(0) };
-  function centresFor(density: number): Float64Array {
-    if (centres.density === density && centres.at.length === grid) return centres.at;
-    const pitch = side / grid;
-    const at = new Float64Array(grid);
-    for (let i = 0; i < grid; i += 1) {
-      let c = (i + 0.5) * pitch;
-      if (pitch * density >= 1.9) c = snap(c, density);
-      at[i] = c * density;
-    }
-    centres = { density, at };
-    return at;
-  }
+function stateOf(canvas: HTMLCanvasElement, across: number | undefined): RecordState {
+  return {
+    ...createPaint(),
+    canvas,
+    context: canvas.getContext("2d"),
+    across,
+    phase: 0,
+    turning: false,
+    speed: 0,
+    heldUntil: 0,
+    scale: 1,
+    rings: { from: null, to: null, start: 0 },
+    down: true,
+    swingRun: null,
+    pointer: null,
+    stopped: false,
+    everMeasured: false,
+    stepTimer: undefined,
+    stepFrame: 0,
+    redrawFrame: 0,
+    driftFrame: 0,
+    swingFrame: 0,
+    idleId: 0,
+    settleTimer: undefined,
+  };
+}
 
-  let image: ImageData | null = null;
-
-  /**
-   * The record's dots for a step into the canvas: each dot's pixels in its layer's ink,
-   * laid over what the earlier dots left (the groove layer in the tint's gradient, read at
-   * the dot's centre).
-   */
-  function stamp(step: number, store: number, density: number, paint: GroovePaint): void {
-    if (!context) return;
-    if (!image || image.width !== store) image = context.createImageData(store, store);
-    const data = image.data;
-    data.fill(0);
-    const frame = dotsAt(step);
-    const at = centresFor(density);
-    const snapped = (side / grid) * density >= 1.9;
-    const inks: Array<[number, number, number, number]> = [
-      [0, 0, 0, 0],
-      [0, 0, 0, paint.alpha * ink.alpha],
-      [ink.rgb[0], ink.rgb[1], ink.rgb[2], INK[RECORD_LAYERS.surface] * ink.alpha],
-      [ink.rgb[0], ink.rgb[1], ink.rgb[2], INK[RECORD_LAYERS.figure] * ink.alpha],
-    ];
-    const g = disc ? { x: disc.x * density, y: disc.y * density, r: disc.radius * density } : null;
-    for (let row = 0; row < frame.height; row += 1) {
-      const cy = at[row]!;
-      for (let column = 0; column < frame.width; column += 1) {
-        const layer = frame.dots[row * frame.width + column]!;
-        if (!layer) continue;
-        const cx = at[column]!;
-        const colour = inks[layer]!;
-        let red = colour[0];
-        let green = colour[1];
-        let blue = colour[2];
-        if (layer === RECORD_LAYERS.groove) {
-          [red, green, blue] = grooveAt(paint, g, cx, cy);
-        }
-        const px = Math.floor(cx);
-        const py = Math.floor(cy);
-        const dot = snapped
-          ? sprite(density, 0, 0)
-          : sprite(
-              density,
-              Math.min(PHASES - 1, Math.floor((cx - px) * PHASES)),
-              Math.min(PHASES - 1, Math.floor((cy - py) * PHASES)),
-            );
-        const left = px - dot.offset;
-        const top = py - dot.offset;
-        for (let y = 0; y < dot.size; y += 1) {
-          const ty = top + y;
-          if (ty < 0 || ty >= store) continue;
-          for (let x = 0; x < dot.size; x += 1) {
-            const tx = left + x;
-            if (tx < 0 || tx >= store) continue;
-            const cover = dot.cover[y * dot.size + x]!;
-            if (!cover) continue;
-            const a = cover * colour[3];
-            const i = (ty * store + tx) * 4;
-            const under = data[i + 3]! / 255;
-            if (!under) {
-              data[i] = red;
-              data[i + 1] = green;
-              data[i + 2] = blue;
-              data[i + 3] = a * 255;
-              continue;
-            }
-            // Source over, on colours that are not premultiplied.
-            const out = a + under * (1 - a);
-            const keep = (under * (1 - a)) / out;
-            const put = a / out;
-            data[i] = red * put + data[i]! * keep;
-            data[i + 1] = green * put + data[i + 1]! * keep;
-            data[i + 2] = blue * put + data[i + 2]! * keep;
-            data[i + 3] = out * 255;
-          }
-        }
-      }
-    }
-    context.putImageData(image, 0, 0);
-  }
-
-  function armPath(step: number, density: number): Path2D {
-    const key = armKey(swing, step);
-    let dots = arms.get(key);
-    if (!dots) {
-      dots = renderTonearmDots({ columns: grid / 2, rows: grid / 4, phase: step, swing }).dots;
-      if (arms.size > ARM_CACHE) arms = new Map();
-      arms.set(key, dots);
-    }
-    const pitch = side / grid;
-    const r = 0.32 * pitch;
-    const path = new Path2D();
-    for (let row = 0; row < grid; row += 1) {
-      for (let column = 0; column < grid; column += 1) {
-        if (!dots[row * grid + column]) continue;
-        let factor = 1;
-        if (near.p > 0 && axes) {
-          const dx = (column - axes.centerX) / axes.radius - near.x;
-          const dy = (row - axes.centerY) / axes.radius - near.y;
-          factor = growth(near.p, Math.hypot(dx, dy));
-        }
-        dot(path, column, row, pitch, density, r * factor);
-      }
-    }
-    return path;
-  }
-
-  // ---------------------------------------------------------------- drawing
-
-  const rgba = (rgb: Rgb, alpha: number): string =>
-    `rgba(${rgb[0]}, ${rgb[1]}, ${rgb[2]}, ${alpha * ink.alpha})`;
-
-  function box(): DOMRect {
-    return canvas.getBoundingClientRect();
-  }
-
-  function updateNear(): boolean {
-    const now = clock();
-    const r = pointer ? reach(pointer, box(), grid, axes, swing) : null;
-    const target = nearTarget(r);
-    if (r) {
-      near.x = r.at[0];
-      near.y = r.at[1];
-    }
-    const dt = near.at ? now - near.at : 32;
-    near.at = now;
-    near.p = easeNear(near.p, target, dt, reduced());
-    return near.p !== target;
-  }
-
-  function draw(): void {
-    if (stopped || !side || !context) return;
-    const step = stepOf(phase);
-    const store = Math.max(1, Math.round(side * scale * (window.devicePixelRatio || 1)));
-    if (canvas.width !== store) canvas.width = store;
-    if (canvas.height !== store) canvas.height = store;
-    const density = store / side;
-
-    const easing = updateNear();
-    const { paint, done } = grooveBlend(rings, ink.rgb, clock(), reduced());
-    stamp(step, store, density, paint);
-    context.setTransform(density, 0, 0, density, 0, 0);
-    context.fillStyle = rgba(ink.rgb, INK[RECORD_LAYERS.figure]);
-    context.fill(armPath(step, density));
-
-    if (easing) redrawSoon();
-    if (!done && !driftFrame) {
-      driftFrame = requestAnimationFrame(() => {
-        driftFrame = 0;
-        draw();
-      });
-    }
-  }
-
-  function redrawSoon(): void {
-    if (redrawFrame || stopped) return;
-    redrawFrame = requestAnimationFrame(() => {
-      redrawFrame = 0;
-      draw();
-    });
-  }
-
-  // ---------------------------------------------------------------- measuring
-
-  function readInk(): void {
-    ink = parseColour(getComputedStyle(canvas).color);
-  }
-
-  function measure(): void {
-    if (stopped) return;
-    const next = Math.floor(Math.min(canvas.clientWidth, canvas.clientHeight));
-    if (!next) return;
-    everMeasured = true;
-    if (next !== side) {
-      side = next;
-      grid = gridFor(side, across);
-      sized = framesOfGrid();
-      keepBudget();
-      sprites = { density: 0, sprites: new Map() };
-      arms = new Map();
-      disc = null;
-      dotsAt(stepOf(phase));
-      warm();
-    }
-    readInk();
-    draw();
-  }
-
-  function sizeChanged(): void {
-    if (!everMeasured) {
-      measure();
-      return;
-    }
-    clearTimeout(settleTimer);
-    settleTimer = setTimeout(measure, SETTLE_MS);
-  }
-
-  /** Makes the missing frames in idle time, as many as each idle period's deadline leaves room for. */
-  function warm(): void {
-    if (idleId) cancelIdle(idleId);
-    idleId = 0;
-    if (stopped || !side || !sized) return;
-    const entry = sized;
-    const missing = () => warmOrder(stepOf(phase)).find((step) => !entry.frames.has(step));
-    if (missing() === undefined) return;
-    idleId = idle((deadline) => {
-      idleId = 0;
-      if (stopped || entry !== sized) return;
-      let next = missing();
-      while (next !== undefined) {
-        dotsAt(next);
-        if (deadline.timeRemaining() < IDLE_SPARE_MS) break;
-        next = missing();
-      }
-      keepBudget();
-      warm();
-    });
-  }
-
-  // ---------------------------------------------------------------- turning
-
-  function cancelStep(): void {
-    clearTimeout(stepTimer);
-    stepTimer = undefined;
-    if (stepFrame) cancelAnimationFrame(stepFrame);
-    stepFrame = 0;
-  }
-
-  function takeStep(): void {
-    stepFrame = 0;
-    if (stopped) return;
-    if (clock() >= heldUntil) {
-      phase += 1;
-      draw();
-    }
-    speed = speedAfterStep(speed, turning);
-    run();
-  }
-
-  function run(): void {
-    speed = settled(speed);
-    const should = speed > 0 && !reduced() && document.visibilityState !== "hidden" && !stopped;
-    if (!should) {
-      cancelStep();
-      return;
-    }
-    if (stepTimer !== undefined || stepFrame) return;
-    stepTimer = setTimeout(() => {
-      stepTimer = undefined;
-      stepFrame = requestAnimationFrame(takeStep);
-    }, stepDelay(speed));
-  }
-
-  // ---------------------------------------------------------------- the tonearm
-
-  function swingStep(): void {
-    swingFrame = 0;
-    if (!swingRun || stopped) return;
-    const t = Math.min(1, (clock() - swingRun.start) / SWING_MS);
-    swing = t >= 1 ? swingRun.to : swingRun.from + (swingRun.to - swingRun.from) * swingEase(t);
-    if (t >= 1) swingRun = null;
-    draw();
-    if (swingRun) swingFrame = requestAnimationFrame(swingStep);
-  }
-
-  // ---------------------------------------------------------------- listeners
+export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = {}): CanvasRecord {
+  const r = stateOf(canvas, options.across);
 
   const observer =
-    typeof ResizeObserver === "function" ? new ResizeObserver(() => sizeChanged()) : null;
+    typeof ResizeObserver === "function" ? new ResizeObserver(() => sizeChanged(r)) : null;
   observer?.observe(canvas);
   const scheme = darkScheme();
   const motion = motionQuery();
   const onScheme = (): void => {
-    readInk();
-    draw();
+    readInk(r);
+    draw(r);
   };
-  const onMotion = (): void => run();
-  const onVisibility = (): void => run();
+  const onMotion = (): void => run(r);
+  const onVisibility = (): void => run(r);
   scheme?.addEventListener("change", onScheme);
   motion?.addEventListener("change", onMotion);
   document.addEventListener("visibilitychange", onVisibility);
-  measure();
+  measure(r);
 
   return {
     turn(on) {
-      turning = Boolean(on);
-      speed = speedOnTurn(speed, turning);
-      run();
+      r.turning = Boolean(on);
+      r.speed = speedOnTurn(r.speed, r.turning);
+      run(r);
     },
     needle(wanted, instant = false) {
-      const next = Boolean(wanted);
-      if (next === down && !instant) return;
-      down = next;
-      const target = down ? 0 : LIFTED;
-      if (instant || reduced()) {
-        swingRun = null;
-        if (swingFrame) cancelAnimationFrame(swingFrame);
-        swingFrame = 0;
-        swing = target;
-        draw();
-        return;
-      }
-      swingRun = { from: swing, to: target, start: clock() };
-      if (!swingFrame) swingFrame = requestAnimationFrame(swingStep);
+      needle(r, wanted, instant);
     },
     near(x, y) {
-      pointer = Number.isFinite(x) && Number.isFinite(y) ? [x, y] : null;
-      redrawSoon();
+      r.pointer = Number.isFinite(x) && Number.isFinite(y) ? [x, y] : null;
+      redrawSoon(r);
     },
     spin(distance) {
-      if (!disc || !distance || !Number.isFinite(distance)) return;
-      phase = pushed(phase, distance, disc.radius * scale);
-      heldUntil = clock() + HELD_MS;
-      redrawSoon();
+      if (!r.disc || !distance || !Number.isFinite(distance)) return;
+      r.phase = pushed(r.phase, distance, r.disc.radius * r.scale);
+      r.heldUntil = clock() + HELD_MS;
+      redrawSoon(r);
     },
     shown(next) {
-      if (!Number.isFinite(next) || Math.abs(next - scale) < 0.0005) return;
-      scale = next;
-      draw();
+      if (!Number.isFinite(next) || Math.abs(next - r.scale) < 0.0005) return;
+      r.scale = next;
+      draw(r);
     },
     hit(x, y) {
-      return hitOf(reach([x, y], box(), grid, axes, swing));
+      return hitOf(reach([x, y], box(r), r.grid, r.axes, r.swing));
     },
     place() {
+      const { disc, side } = r;
       if (!disc || !side) return null;
-      const b = box();
+      const b = box(r);
       const k = b.width / side;
       return { x: b.left + disc.x * k, y: b.top + disc.y * k, radius: disc.radius * k };
     },
     tint(colours, instant = false) {
-      const list = Array.isArray(colours) ? colours.slice(0, 3) : [];
-      const target =
-        list.length > 0
-          ? ([0, 1, 2].map((i) => {
-              const c = list[Math.min(i, list.length - 1)]!;
-              return [Number(c[0]) || 0, Number(c[1]) || 0, Number(c[2]) || 0];
-            }) as [Rgb, Rgb, Rgb])
-          : null;
-      if (JSON.stringify(target) === JSON.stringify(rings.to)) return;
-      const tinted = rings.to !== null || rings.from !== null;
-      rings = {
-        from: !instant && tinted ? grooveBlend(rings, ink.rgb, clock(), reduced()).paint : null,
-        to: target,
-        start: instant ? -Infinity : clock(),
-      };
-      draw();
+      tint(r, colours, instant);
     },
     stop() {
-      stopped = true;
-      cancelStep();
-      for (const id of [redrawFrame, driftFrame, swingFrame]) if (id) cancelAnimationFrame(id);
-      redrawFrame = driftFrame = swingFrame = 0;
-      if (idleId) cancelIdle(idleId);
-      idleId = 0;
-      clearTimeout(settleTimer);
+      r.stopped = true;
+      cancelStep(r);
+      for (const id of [r.redrawFrame, r.driftFrame, r.swingFrame])
+        if (id) cancelAnimationFrame(id);
+      r.redrawFrame = r.driftFrame = r.swingFrame = 0;
+      if (r.idleId) cancelIdle(r.idleId);
+      r.idleId = 0;
+      clearTimeout(r.settleTimer);
       observer?.disconnect();
       scheme?.removeEventListener("change", onScheme);
       motion?.removeEventListener("change", onMotion);

@@ -2,8 +2,9 @@
 // now and remove acting at once on the panel, the stream's "cutting" row, and the agent's
 // picks, faded under them, asked for once per song when Up next runs low and queued with
 // one press. Keys move through the rows with a roving tab index kept by position.
+import type { Translator } from "../../strings";
 import { REQUEST, type ProposedSong, type UpNextTrack } from "../../protocol";
-import { make } from "../frame/kit";
+import { make, required } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { PlayerMemory } from "./player-state";
 import type { NowPlaying, Previews, UpNext } from "./types";
@@ -20,7 +21,6 @@ import {
   shownProposals,
   type UpNextEntry,
 } from "./up-next-model";
-import type { Translator } from "../../strings";
 
 /** The list items that are rows: Up next songs and picks. */
 const QUEUE_ROWS = "li[data-at], li[data-ref]";
@@ -44,242 +44,281 @@ export interface UpNextOptions {
   redraw(jump: boolean): void;
 }
 
-export function createUpNext(page: Page, options: UpNextOptions): UpNext {
-  const { state } = page;
-  const { previews, memory } = options;
-  const section = page.$("next-panel");
-  const list = page.$("queue");
-  const t: Translator = (key) => page.tr()(key);
-
-  let askedKey: string | null = null;
-  let drawnKey: string | null = null;
+/** What Up next's steps share: the page, its wiring, the list and what was asked and drawn. */
+interface UpNextContext {
+  page: Page;
+  options: UpNextOptions;
+  section: HTMLElement;
+  list: HTMLElement;
+  t: Translator;
+  askedKey: string | null;
+  drawnKey: string | null;
   /** What the rows show: the Up next songs and the picks, as last drawn. */
-  let shown: { now: NowPlaying | null; next: UpNextEntry[] } = { now: null, next: [] };
+  shown: { now: NowPlaying | null; next: UpNextEntry[] };
+}
 
-  const where = (now: NowPlaying | null) =>
-    proposalWhere(now, { service: state.playbackService ?? "spotify", onAir: state.onAir });
-
-  function askProposals(now: NowPlaying | null, next: readonly UpNextEntry[]): void {
-    const to = where(now);
-    if (!now || !to || next.length > ASK_BELOW) return;
-    if (!page.ops.shown("inspector") || document.visibilityState === "hidden") return;
-    const key = proposalKey(now, to);
-    if (key === askedKey) return;
-    askedKey = key;
-    page.send({
-      type: REQUEST.proposal,
-      key,
-      where: to,
-      playing: briefOf(now),
-      next: next.map(briefOf),
-      offered: memory.offered.slice(-20),
-    });
-  }
-
-  function queueItem(track: UpNextEntry, index: number): HTMLLIElement {
-    const row = make("li");
-    row.dataset.at = String(index);
-    row.tabIndex = index === 0 ? 0 : -1;
-    const words = make("div", "lines");
-    words.append(
-      make("strong", "line-title", track.title),
-      make(
-        "span",
-        "line-by",
-        "generated" in track && track.generated
-          ? t("madeByTolvane")
-          : (track.artists ?? []).join(", "),
-      ),
-    );
-    row.append(thumb(track.image, true), words);
-    return row;
-  }
-
-  function cuttingItem(): HTMLLIElement {
-    const row = make("li", "making");
-    const words = make("div", "lines");
-    words.append(make("strong", "line-title", t("makingNext")));
-    row.append(make("span", "thumb"), words);
-    return row;
-  }
-
-  function proposalItem(song: ProposedSong): HTMLLIElement {
-    const row = make("li", "proposal");
-    row.dataset.ref = song.ref;
-    row.tabIndex = -1;
-    const label = t("addToUpNext");
-    row.setAttribute("data-tip", label);
-    row.setAttribute("aria-label", `${label}: ${song.title}`);
-    const words = make("div", "lines");
-    words.append(
-      make("strong", "line-title", song.title),
-      make("span", "line-by", (Array.isArray(song.artists) ? song.artists : []).join(", ")),
-    );
-    row.append(thumb(song.image, true), words);
-    return row;
-  }
-
-  const rows = (): HTMLElement[] =>
-    list ? [...list.querySelectorAll<HTMLElement>(QUEUE_ROWS)] : [];
-
-  function rove(to: HTMLElement, focus: boolean): void {
-    for (const row of rows()) row.tabIndex = row === to ? 0 : -1;
-    if (focus) to.focus();
-  }
-
-  function render(now: NowPlaying | null): void {
-    if (!list || !section) return;
-    const next = now?.next ?? [];
-    const cutting = state.onAir?.phase === "making" && now?.generated === true && !now.making;
-    askProposals(now, next);
-    const picks = now ? shownProposals(memory.proposals, now, where(now), next) : [];
-    shown = { now, next };
-    const hidden = next.length === 0 && !cutting && picks.length === 0;
-    if (section.hidden !== hidden) section.hidden = hidden;
-
-    const key = JSON.stringify([
-      state.locale,
-      next.map((song) => [song.title, song.artists, song.image]),
-      cutting ? t("makingNext") : null,
-      picks.map((pick) => pick.ref),
-    ]);
-    if (key === drawnKey) return;
-    drawnKey = key;
-
-    const before = rows();
-    const focused = before.findIndex((row) => row === document.activeElement);
-    const wanted: HTMLElement[] = [
-      ...next.map((track, index) => queueItem(track, index)),
-      ...(cutting ? [cuttingItem()] : []),
-      ...picks.map(proposalItem),
-    ];
-    list.replaceChildren(...wanted);
-    const after = rows();
-    if (focused >= 0 && after.length) rove(after[Math.min(focused, after.length - 1)]!, true);
-    else if (after.length) rove(after[0]!, false);
-  }
-
-  function jumpTo(index: number): void {
-    const { now } = shown;
-    if (!now || !now.next[index] || !canJump(now)) return;
-    if (now.local) {
-      previews.jump(now.next[index]!.position);
-      return;
-    }
-    const ahead = now.next[index]!.ahead;
-    if (!Number.isInteger(ahead) || !state.player?.now) return;
-    page.send({ type: REQUEST.control, action: "jump", ahead, via: "queue" });
-    const guess = jumpedGuess(state.player.now, state.player.next ?? [], index, Date.now());
-    if (guess) state.player = guess;
-    options.redraw(true);
-  }
-
-  function removeAt(index: number): void {
-    const { now } = shown;
-    if (!now || !canRemove(now, now.next[index], state.onAir !== null)) return;
-    if (now.local) {
-      previews.remove(now.next[index]!.position);
-      return;
-    }
-    page.send({
-      type: REQUEST.control,
-      action: "remove",
-      ahead: now.next[index]!.ahead,
-      via: "queue",
-    });
-    if (state.player)
-      state.player = { ...state.player, next: removedGuess(state.player.next, index) };
-    options.redraw(false);
-  }
-
-  function addProposal(ref: string): void {
-    const pick = memory.proposals.songs.find((song) => song.ref === ref);
-    if (!pick) return;
-    memory.proposals = {
-      ...memory.proposals,
-      songs: memory.proposals.songs.filter((song) => song !== pick),
-    };
-    page.send({ type: REQUEST.proposalQueue, ref });
-    const during = state.player?.now?.title;
-    if (!shown.now?.local && state.player && during !== undefined) {
-      // Shown as queued until a reading lists it (`holdQueued`); without `ahead` it can be
-      // neither played now nor taken out.
-      const queued = {
-        title: pick.title,
-        artists: Array.isArray(pick.artists) ? pick.artists : [],
-        image: pick.image ?? null,
-      } as UpNextTrack;
-      memory.queued.push({ ref, song: queued, during });
-      state.player = { ...state.player, next: [...state.player.next, queued] };
-    }
-    options.redraw(false);
-  }
-
-  // ---------------------------------------------------------------- pointer and keys
-
-  const rowOf = (target: EventTarget | null): HTMLElement | null =>
-    target instanceof Element ? target.closest<HTMLElement>(QUEUE_ROWS) : null;
-  const indexOf = (row: HTMLElement): number => Number(row.dataset.at);
-
-  list?.addEventListener("click", (event) => {
-    const row = rowOf(event.target);
-    if (row?.dataset.ref !== undefined) addProposal(row.dataset.ref);
+const where = (c: UpNextContext, now: NowPlaying | null) =>
+  proposalWhere(now, {
+    service: c.page.state.playbackService ?? "spotify",
+    onAir: c.page.state.onAir,
   });
-  list?.addEventListener("dblclick", (event) => {
-    const row = rowOf(event.target);
-    if (row?.dataset.at !== undefined) jumpTo(indexOf(row));
+
+function askProposals(c: UpNextContext, now: NowPlaying | null, next: readonly UpNextEntry[]) {
+  const { page } = c;
+  const to = where(c, now);
+  if (!now || !to || next.length > ASK_BELOW) return;
+  if (!page.ops.shown("inspector") || document.visibilityState === "hidden") return;
+  const key = proposalKey(now, to);
+  if (key === c.askedKey) return;
+  c.askedKey = key;
+  page.send({
+    type: REQUEST.proposal,
+    key,
+    where: to,
+    playing: briefOf(now),
+    next: next.map(briefOf),
+    offered: c.options.memory.offered.slice(-20),
   });
-  list?.addEventListener("contextmenu", (event) => {
-    const row = rowOf(event.target);
-    if (!row) return;
+}
+
+// ---------------------------------------------------------------- rows
+
+function queueItem(c: UpNextContext, track: UpNextEntry, index: number): HTMLLIElement {
+  const row = make("li");
+  row.dataset.at = String(index);
+  row.tabIndex = index === 0 ? 0 : -1;
+  const words = make("div", "lines");
+  words.append(
+    make("strong", "line-title", track.title),
+    make(
+      "span",
+      "line-by",
+      "generated" in track && track.generated
+        ? c.t("madeByTolvane")
+        : (track.artists ?? []).join(", "),
+    ),
+  );
+  row.append(thumb(track.image, true), words);
+  return row;
+}
+
+function cuttingItem(c: UpNextContext): HTMLLIElement {
+  const row = make("li", "making");
+  const words = make("div", "lines");
+  words.append(make("strong", "line-title", c.t("makingNext")));
+  row.append(make("span", "thumb"), words);
+  return row;
+}
+
+function proposalItem(c: UpNextContext, song: ProposedSong): HTMLLIElement {
+  const row = make("li", "proposal");
+  row.dataset.ref = song.ref;
+  row.tabIndex = -1;
+  const label = c.t("addToUpNext");
+  row.setAttribute("data-tip", label);
+  row.setAttribute("aria-label", `${label}: ${song.title}`);
+  const words = make("div", "lines");
+  words.append(
+    make("strong", "line-title", song.title),
+    make("span", "line-by", (Array.isArray(song.artists) ? song.artists : []).join(", ")),
+  );
+  row.append(thumb(song.image, true), words);
+  return row;
+}
+
+const rows = (c: UpNextContext): HTMLElement[] => [
+  ...c.list.querySelectorAll<HTMLElement>(QUEUE_ROWS),
+];
+
+function rove(c: UpNextContext, to: HTMLElement, focus: boolean): void {
+  for (const row of rows(c)) row.tabIndex = row === to ? 0 : -1;
+  if (focus) to.focus();
+}
+
+function render(c: UpNextContext, now: NowPlaying | null): void {
+  const { state } = c.page;
+  const { section, list, t } = c;
+  const next = now?.next ?? [];
+  const cutting = state.onAir?.phase === "making" && now?.generated === true && !now.making;
+  askProposals(c, now, next);
+  const picks = now ? shownProposals(c.options.memory.proposals, now, where(c, now), next) : [];
+  c.shown = { now, next };
+  const hidden = next.length === 0 && !cutting && picks.length === 0;
+  if (section.hidden !== hidden) section.hidden = hidden;
+
+  const key = JSON.stringify([
+    state.locale,
+    next.map((song) => [song.title, song.artists, song.image]),
+    cutting ? t("makingNext") : null,
+    picks.map((pick) => pick.ref),
+  ]);
+  if (key === c.drawnKey) return;
+  c.drawnKey = key;
+
+  const before = rows(c);
+  const focused = before.findIndex((row) => row === document.activeElement);
+  const wanted: HTMLElement[] = [
+    ...next.map((track, index) => queueItem(c, track, index)),
+    ...(cutting ? [cuttingItem(c)] : []),
+    ...picks.map((pick) => proposalItem(c, pick)),
+  ];
+  list.replaceChildren(...wanted);
+  const after = rows(c);
+  if (focused >= 0 && after.length) rove(c, after[Math.min(focused, after.length - 1)]!, true);
+  else if (after.length) rove(c, after[0]!, false);
+}
+
+// ---------------------------------------------------------------- acts
+
+function jumpTo(c: UpNextContext, index: number): void {
+  const { state } = c.page;
+  const { now } = c.shown;
+  if (!now || !now.next[index] || !canJump(now)) return;
+  if (now.local) {
+    c.options.previews.jump(now.next[index]!.position);
+    return;
+  }
+  const ahead = now.next[index]!.ahead;
+  if (!Number.isInteger(ahead) || !state.player?.now) return;
+  c.page.send({ type: REQUEST.control, action: "jump", ahead, via: "queue" });
+  const guess = jumpedGuess(state.player.now, state.player.next ?? [], index, Date.now());
+  if (guess) state.player = guess;
+  c.options.redraw(true);
+}
+
+function removeAt(c: UpNextContext, index: number): void {
+  const { state } = c.page;
+  const { now } = c.shown;
+  if (!now || !canRemove(now, now.next[index], state.onAir !== null)) return;
+  if (now.local) {
+    c.options.previews.remove(now.next[index]!.position);
+    return;
+  }
+  c.page.send({
+    type: REQUEST.control,
+    action: "remove",
+    ahead: now.next[index]!.ahead,
+    via: "queue",
+  });
+  if (state.player)
+    state.player = { ...state.player, next: removedGuess(state.player.next, index) };
+  c.options.redraw(false);
+}
+
+function addProposal(c: UpNextContext, ref: string): void {
+  const { state } = c.page;
+  const { memory } = c.options;
+  const pick = memory.proposals.songs.find((song) => song.ref === ref);
+  if (!pick) return;
+  memory.proposals = {
+    ...memory.proposals,
+    songs: memory.proposals.songs.filter((song) => song !== pick),
+  };
+  c.page.send({ type: REQUEST.proposalQueue, ref });
+  const during = state.player?.now?.title;
+  if (!c.shown.now?.local && state.player && during !== undefined) {
+    // Shown as queued until a reading lists it (`holdQueued`); without `ahead` it can be
+    // neither played now nor taken out.
+    const queued = {
+      title: pick.title,
+      artists: Array.isArray(pick.artists) ? pick.artists : [],
+      image: pick.image ?? null,
+    } as UpNextTrack;
+    memory.queued.push({ ref, song: queued, during });
+    state.player = { ...state.player, next: [...state.player.next, queued] };
+  }
+  c.options.redraw(false);
+}
+
+// ---------------------------------------------------------------- pointer and keys
+
+const rowOf = (target: EventTarget | null): HTMLElement | null =>
+  target instanceof Element ? target.closest<HTMLElement>(QUEUE_ROWS) : null;
+const indexOf = (row: HTMLElement): number => Number(row.dataset.at);
+
+/** A row's menu: add a pick, or play a song now or take it out. */
+function rowMenu(c: UpNextContext, event: MouseEvent): void {
+  const { page, t } = c;
+  const row = rowOf(event.target);
+  if (!row) return;
+  event.preventDefault();
+  rove(c, row, true);
+  if (row.dataset.ref !== undefined) {
+    const ref = row.dataset.ref;
+    void page.ops.menu([{ id: "add", label: t("addToUpNext") }], event).then((chosen) => {
+      if (chosen === "add") addProposal(c, ref);
+    });
+    return;
+  }
+  const index = indexOf(row);
+  const { now, next } = c.shown;
+  void page.ops
+    .menu(
+      [
+        { id: "play", label: t("playNow"), enabled: canJump(now) },
+        ...(canRemove(now, next[index], page.state.onAir !== null)
+          ? [{ id: "remove", label: t("removeFromQueue") }]
+          : []),
+      ],
+      event,
+    )
+    .then((chosen) => {
+      if (chosen === "play") jumpTo(c, index);
+      else if (chosen === "remove") removeAt(c, index);
+    });
+}
+
+function rowKey(c: UpNextContext, event: KeyboardEvent): void {
+  if (event.metaKey || event.ctrlKey || event.altKey) return;
+  const row = rowOf(event.target);
+  if (!row) return;
+  const all = rows(c);
+  const moved = rovedTo(all.indexOf(row), event.key, all.length);
+  if (moved !== null) {
     event.preventDefault();
-    rove(row, true);
-    if (row.dataset.ref !== undefined) {
-      const ref = row.dataset.ref;
-      void page.ops.menu([{ id: "add", label: t("addToUpNext") }], event).then((chosen) => {
-        if (chosen === "add") addProposal(ref);
-      });
-      return;
-    }
-    const index = indexOf(row);
-    const { now, next } = shown;
-    void page.ops
-      .menu(
-        [
-          { id: "play", label: t("playNow"), enabled: canJump(now) },
-          ...(canRemove(now, next[index], state.onAir !== null)
-            ? [{ id: "remove", label: t("removeFromQueue") }]
-            : []),
-        ],
-        event,
-      )
-      .then((chosen) => {
-        if (chosen === "play") jumpTo(index);
-        else if (chosen === "remove") removeAt(index);
-      });
-  });
-  list?.addEventListener("keydown", (event) => {
-    if (event.metaKey || event.ctrlKey || event.altKey) return;
-    const row = rowOf(event.target);
-    if (!row) return;
-    const all = rows();
-    const moved = rovedTo(all.indexOf(row), event.key, all.length);
-    if (moved !== null) {
-      event.preventDefault();
-      rove(all[moved]!, true);
-      return;
-    }
-    if (event.key === "Enter") {
-      event.preventDefault();
-      if (row.dataset.ref !== undefined) addProposal(row.dataset.ref);
-      else jumpTo(indexOf(row));
-      return;
-    }
-    if ((event.key === "Delete" || event.key === "Backspace") && row.dataset.at !== undefined) {
-      event.preventDefault();
-      removeAt(indexOf(row));
-    }
-  });
+    rove(c, all[moved]!, true);
+    return;
+  }
+  if (event.key === "Enter") {
+    event.preventDefault();
+    if (row.dataset.ref !== undefined) addProposal(c, row.dataset.ref);
+    else jumpTo(c, indexOf(row));
+    return;
+  }
+  if ((event.key === "Delete" || event.key === "Backspace") && row.dataset.at !== undefined) {
+    event.preventDefault();
+    removeAt(c, indexOf(row));
+  }
+}
 
-  return { render, jumpTo, removeAt, addProposal, thumb };
+export function createUpNext(page: Page, options: UpNextOptions): UpNext {
+  const c: UpNextContext = {
+    page,
+    options,
+    section: required(page.$("next-panel"), "next-panel"),
+    list: required(page.$("queue"), "queue"),
+    t: (key) => page.tr()(key),
+    askedKey: null,
+    drawnKey: null,
+    shown: { now: null, next: [] },
+  };
+  const { list } = c;
+  list.addEventListener("click", (event) => {
+    const row = rowOf(event.target);
+    if (row?.dataset.ref !== undefined) addProposal(c, row.dataset.ref);
+  });
+  list.addEventListener("dblclick", (event) => {
+    const row = rowOf(event.target);
+    if (row?.dataset.at !== undefined) jumpTo(c, indexOf(row));
+  });
+  list.addEventListener("contextmenu", (event) => rowMenu(c, event));
+  list.addEventListener("keydown", (event) => rowKey(c, event));
+
+  return {
+    render: (now) => render(c, now),
+    jumpTo: (index) => jumpTo(c, index),
+    removeAt: (index) => removeAt(c, index),
+    addProposal: (ref) => addProposal(c, ref),
+    thumb,
+  };
 }
