@@ -1,5 +1,6 @@
 // The pressing's ranges and needle: the range shown, stepping into a turn and back, the
 // presets (a new pressing fades the old one out first), and the needle's moves and glide.
+import type { StringKey } from "../../strings";
 import { DAY } from "./pressing-calendar";
 import { openTurn, pressPreset, type PressedRange } from "./pressing-grid";
 import { clamp, glide, spiralOf, timeAt } from "./pressing-spiral";
@@ -99,7 +100,7 @@ export function back(view: PressingView, toIn?: number): boolean {
   return true;
 }
 
-function choosePreset(view: PressingView, key: string, days: number): void {
+function choosePreset(view: PressingView, key: StringKey, days: number): void {
   settle(view);
   const { loaded, shown } = view;
   if (!loaded || !shown) return;

@@ -1,5 +1,6 @@
 // The pressing's texts: the range bar (the crumbs of the ranges stepped in, the presets),
 // the label on the record and the readout under it.
+import type { StringKey } from "../../strings";
 import { make } from "../frame/kit";
 import { presetsFor } from "./pressing-grid";
 import { stylusAt } from "./pressing-spiral";
@@ -11,7 +12,7 @@ const LABEL_MIN_PX = 46;
 /** What the range bar's buttons do: step back to a crumb, choose a preset. */
 export interface RangeMoves {
   back(index: number): void;
-  choosePreset(key: string, days: number): void;
+  choosePreset(key: StringKey, days: number): void;
 }
 
 export function renderRange(view: PressingView, moves: RangeMoves): void {
