@@ -117,6 +117,73 @@ export function importStep(
   }
 }
 
+/** The preview of a history read: its title and paragraphs, add or cancel. */
+function preview(sheet: SheetContext): Child[] {
+  const { data, rows, say } = sheet;
+  const shown = data.importing!;
+  const held = (shown.preview ?? null) as ImportPreview | null;
+  const empty = held?.empty === true;
+  const body: Child[] = [make("h2", "ask-title", held?.title || say("importHistory"))];
+  if (empty) body.push(rows.note(say("importEmpty")));
+  else {
+    const list = make("div", "preview");
+    for (const text of held?.paragraphs ?? []) {
+      if (typeof text === "string" && text.trim() !== "") list.append(make("p", "", text));
+    }
+    body.push(list);
+  }
+  if (isStringKey(shown.error)) body.push(rows.failure(shown.error));
+  const actions = make("div", "actions");
+  if (!empty) {
+    actions.append(
+      rows.button(
+        say("addToProfile"),
+        "button primary",
+        () => sheet.send({ type: REQUEST.importCommit }),
+        "import:commit",
+      ),
+    );
+  }
+  actions.append(
+    rows.button(
+      say("cancel"),
+      "button quiet",
+      () => {
+        sheet.send({ type: REQUEST.importCancel });
+        data.importing = null;
+        sheet.render();
+      },
+      "import:back",
+    ),
+  );
+  body.push(actions);
+  return body;
+}
+
+/** The Last.fm API key form, asked before a Last.fm import without one. */
+function lastfmKey(sheet: SheetContext): Child[] {
+  const { data, rows, say } = sheet;
+  const saving = data.lastfm.savingKey;
+  return [
+    data.lastfm.keyError ? rows.failure("noticeFailed") : null,
+    rows.inlineForm({
+      key: "lastfmKey",
+      placeholder: say("lastfmKey"),
+      action: say("save"),
+      // The API key is a secret: the field masks it.
+      secret: true,
+      disabled: saving,
+      after: [rows.link(LASTFM_API_TEXT, LASTFM_API)],
+      onSubmit(text) {
+        data.lastfm.savingKey = true;
+        data.lastfm.keyError = false;
+        sheet.send({ type: REQUEST.lastfmKey, key: text });
+        sheet.render();
+      },
+    }),
+  ];
+}
+
 const WORKING = new Set(["reading", "progress", "saving"]);
 
 export const importSection: SectionFactory = (sheet: SheetContext) => {
@@ -155,69 +222,6 @@ export const importSection: SectionFactory = (sheet: SheetContext) => {
     return [node];
   }
 
-  function preview(): Child[] {
-    const shown = data.importing!;
-    const held = (shown.preview ?? null) as ImportPreview | null;
-    const empty = held?.empty === true;
-    const body: Child[] = [make("h2", "ask-title", held?.title || say("importHistory"))];
-    if (empty) body.push(rows.note(say("importEmpty")));
-    else {
-      const list = make("div", "preview");
-      for (const text of held?.paragraphs ?? []) {
-        if (typeof text === "string" && text.trim() !== "") list.append(make("p", "", text));
-      }
-      body.push(list);
-    }
-    if (isStringKey(shown.error)) body.push(rows.failure(shown.error));
-    const actions = make("div", "actions");
-    if (!empty) {
-      actions.append(
-        rows.button(
-          say("addToProfile"),
-          "button primary",
-          () => sheet.send({ type: REQUEST.importCommit }),
-          "import:commit",
-        ),
-      );
-    }
-    actions.append(
-      rows.button(
-        say("cancel"),
-        "button quiet",
-        () => {
-          sheet.send({ type: REQUEST.importCancel });
-          data.importing = null;
-          sheet.render();
-        },
-        "import:back",
-      ),
-    );
-    body.push(actions);
-    return body;
-  }
-
-  function lastfmKey(): Child[] {
-    const saving = data.lastfm.savingKey;
-    return [
-      data.lastfm.keyError ? rows.failure("noticeFailed") : null,
-      rows.inlineForm({
-        key: "lastfmKey",
-        placeholder: say("lastfmKey"),
-        action: say("save"),
-        // The API key is a secret: the field masks it.
-        secret: true,
-        disabled: saving,
-        after: [rows.link(LASTFM_API_TEXT, LASTFM_API)],
-        onSubmit(text) {
-          data.lastfm.savingKey = true;
-          data.lastfm.keyError = false;
-          sheet.send({ type: REQUEST.lastfmKey, key: text });
-          sheet.render();
-        },
-      }),
-    ];
-  }
-
   function choices(): Child[] {
     const shown = data.importing;
     const ready = sheet.state.spotify === "ready";
@@ -254,7 +258,7 @@ export const importSection: SectionFactory = (sheet: SheetContext) => {
       }),
     ]);
     const form = data.lastfm.needsKey
-      ? lastfmKey()
+      ? lastfmKey(sheet)
       : [
           rows.inlineForm({
             key: "lastfm",
@@ -303,7 +307,7 @@ export const importSection: SectionFactory = (sheet: SheetContext) => {
       const shown = data.importing;
       if (shown && WORKING.has(shown.stage)) return working();
       data.phaseOffset = null;
-      if (shown?.stage === "preview") return preview();
+      if (shown?.stage === "preview") return preview(sheet);
       return choices();
     },
     receive,

@@ -52,239 +52,249 @@ export function reorder(
   return true;
 }
 
-export function modelSection(sheet: SheetContext): SheetSection {
+// ---------------------------------------------------------------- drag
+
+function drag(
+  sheet: SheetContext,
+  list: HTMLElement,
+  row: HTMLElement,
+  from: number,
+  start: PointerEvent,
+): void {
+  const { data } = sheet;
+  const all = [...list.querySelectorAll<HTMLElement>(":scope > .choice")];
+  const boxes = all.map((node) => node.getBoundingClientRect());
+  const box = boxes[from]!;
+  const middles = boxes.map((b) => b.top + b.height / 2);
+  const gap = boxes.length > 1 ? boxes[1]!.top - boxes[0]!.bottom : 0;
+  const step = box.height + gap;
+  const least = boxes[0]!.top - box.top;
+  const most = boxes[boxes.length - 1]!.bottom - box.bottom;
+  let started = false;
+  let target = from;
+
+  const move = (event: PointerEvent): void => {
+    if (event.pointerId !== start.pointerId) return;
+    const dy = event.clientY - start.clientY;
+    if (!started) {
+      if (Math.abs(dy) < DRAG_START_PX) return;
+      started = true;
+      data.dragging = true;
+      list.classList.add("sorting");
+      row.classList.add("lifted");
+      if (reducedMotion()) list.classList.add("still");
+    }
+    const offset = Math.min(most, Math.max(least, dy));
+    row.style.transform = `translateY(${offset}px)`;
+    target = dropPlace(middles, from, box.top + offset, box.bottom + offset);
+    all.forEach((node, index) => {
+      if (index === from) return;
+      let shift = 0;
+      if (target > from && index > from && index <= target) shift = -step;
+      if (target < from && index < from && index >= target) shift = step;
+      node.style.transform = shift ? `translateY(${shift}px)` : "";
+    });
+  };
+  const end = (event: PointerEvent): void => {
+    if (event.pointerId !== start.pointerId) return;
+    window.removeEventListener("pointermove", move);
+    window.removeEventListener("pointerup", end);
+    window.removeEventListener("pointercancel", end);
+    if (!started) return;
+    const swallow = (click: Event): void => {
+      click.stopPropagation();
+      click.preventDefault();
+      window.removeEventListener("click", swallow, true);
+    };
+    window.addEventListener("click", swallow, true);
+    setTimeout(() => window.removeEventListener("click", swallow, true), SWALLOW_MS);
+    data.dragging = false;
+    list.classList.remove("sorting", "still");
+    row.classList.remove("lifted");
+    for (const node of all) node.style.transform = "";
+    if (event.type === "pointercancel" || target === from) sheet.render();
+    else reorder(sheet, menuModels(data), from, target);
+  };
+  window.addEventListener("pointermove", move);
+  window.addEventListener("pointerup", end);
+  window.addEventListener("pointercancel", end);
+}
+
+// ---------------------------------------------------------------- the menu list
+
+function menuList(sheet: SheetContext): Child {
   const { data, rows, say } = sheet;
-
-  // ---------------------------------------------------------------- drag
-
-  function drag(list: HTMLElement, row: HTMLElement, from: number, start: PointerEvent): void {
-    const all = [...list.querySelectorAll<HTMLElement>(":scope > .choice")];
-    const boxes = all.map((node) => node.getBoundingClientRect());
-    const box = boxes[from]!;
-    const middles = boxes.map((b) => b.top + b.height / 2);
-    const gap = boxes.length > 1 ? boxes[1]!.top - boxes[0]!.bottom : 0;
-    const step = box.height + gap;
-    const least = boxes[0]!.top - box.top;
-    const most = boxes[boxes.length - 1]!.bottom - box.bottom;
-    let started = false;
-    let target = from;
-
-    const move = (event: PointerEvent): void => {
-      if (event.pointerId !== start.pointerId) return;
-      const dy = event.clientY - start.clientY;
-      if (!started) {
-        if (Math.abs(dy) < DRAG_START_PX) return;
-        started = true;
-        data.dragging = true;
-        list.classList.add("sorting");
-        row.classList.add("lifted");
-        if (reducedMotion()) list.classList.add("still");
+  if (!data.list) return rows.waiting();
+  if (data.listError) return rows.failure("noticeFailed");
+  const models = menuModels(data);
+  if (models.length === 0) return rows.note(say("noModels"));
+  const chosen = chosenDefault(data);
+  const sortable = models.length >= 2;
+  const list = rows.choices(
+    models.map((entry, index) => {
+      const key = modelKey(entry);
+      const isDefault = sameModel(entry, chosen);
+      let trailing: HTMLElement;
+      if (isDefault) {
+        trailing = make("span", "tag", say("default"));
+      } else {
+        trailing = make("button", "tool reveal");
+        (trailing as HTMLButtonElement).type = "button";
+        trailing.setAttribute("data-key", `unlist:${key}`);
+        trailing.append(icon("close"));
+        name(trailing, say("removeFromMenu"));
+        trailing.addEventListener("click", () => toggle(sheet, entry, false));
       }
-      const offset = Math.min(most, Math.max(least, dy));
-      row.style.transform = `translateY(${offset}px)`;
-      target = dropPlace(middles, from, box.top + offset, box.bottom + offset);
-      all.forEach((node, index) => {
-        if (index === from) return;
-        let shift = 0;
-        if (target > from && index > from && index <= target) shift = -step;
-        if (target < from && index < from && index >= target) shift = step;
-        node.style.transform = shift ? `translateY(${shift}px)` : "";
-      });
-    };
-    const end = (event: PointerEvent): void => {
-      if (event.pointerId !== start.pointerId) return;
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", end);
-      window.removeEventListener("pointercancel", end);
-      if (!started) return;
-      const swallow = (click: Event): void => {
-        click.stopPropagation();
-        click.preventDefault();
-        window.removeEventListener("click", swallow, true);
-      };
-      window.addEventListener("click", swallow, true);
-      setTimeout(() => window.removeEventListener("click", swallow, true), SWALLOW_MS);
-      data.dragging = false;
-      list.classList.remove("sorting", "still");
-      row.classList.remove("lifted");
-      for (const node of all) node.style.transform = "";
-      if (event.type === "pointercancel" || target === from) sheet.render();
-      else reorder(sheet, menuModels(data), from, target);
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", end);
-    window.addEventListener("pointercancel", end);
-  }
-
-  // ---------------------------------------------------------------- the menu list
-
-  function menuList(): Child {
-    if (!data.list) return rows.waiting();
-    if (data.listError) return rows.failure("noticeFailed");
-    const models = menuModels(data);
-    if (models.length === 0) return rows.note(say("noModels"));
-    const chosen = chosenDefault(data);
-    const sortable = models.length >= 2;
-    const list = rows.choices(
-      models.map((entry, index) => {
-        const key = modelKey(entry);
-        const isDefault = sameModel(entry, chosen);
-        let trailing: HTMLElement;
-        if (isDefault) {
-          trailing = make("span", "tag", say("default"));
-        } else {
-          trailing = make("button", "tool reveal");
-          (trailing as HTMLButtonElement).type = "button";
-          trailing.setAttribute("data-key", `unlist:${key}`);
-          trailing.append(icon("close"));
-          name(trailing, say("removeFromMenu"));
-          trailing.addEventListener("click", () => toggle(sheet, entry, false));
-        }
-        const row = rows.choice({
-          label: modelLabel(entry),
-          detail: modelDetail(entry, say),
-          chosen: isDefault,
-          check: false,
-          disabled: entry.ready === false && !isDefault,
-          key: `menu:${key}`,
-          trailing,
-          onChoose: () => {
-            if (!isDefault) chooseDefault(sheet, entry);
-          },
-        });
-        if (sortable) {
-          row.setAttribute("data-index", String(index));
-          row
-            .querySelector(".choice-main")
-            ?.setAttribute("aria-keyshortcuts", "Alt+ArrowUp Alt+ArrowDown");
-        }
-        return row;
-      }),
-      sortable ? "choices menu-order" : "choices",
-    );
-    if (sortable) {
-      list.addEventListener("pointerdown", (event) => {
-        if (event.button !== 0 || !(event.target instanceof Element)) return;
-        if (event.target.closest(".tool")) return;
-        const row = event.target.closest<HTMLElement>(".choice[data-index]");
-        if (!row || row.parentElement !== list) return;
-        drag(list, row, Number(row.getAttribute("data-index")), event);
-      });
-    }
-    return list;
-  }
-
-  // ---------------------------------------------------------------- thinking
-
-  function efforts(): HTMLElement {
-    const levels = ["default", ...EFFORTS];
-    return segments(
-      { label: say("effort") },
-      levels.map((level) => ({
-        value: level,
-        text: effortSegment(level, data, say),
-        key: `effort:${level}`,
-      })),
-      effortShown(data).shown,
-      (level) => {
-        if (level === effortShown(data).shown) return;
-        data.listPending.effort = level;
-        sheet.send({ type: REQUEST.defaultEffort, effort: level });
-        sheet.render();
-      },
-    );
-  }
-
-  // ---------------------------------------------------------------- roles
-
-  function roleOptions(role: ModelRole): HTMLElement {
-    const choice = roleChoice(data, role);
-    const options: Child[] = [
-      rows.choice({
-        label: say("roleAuto"),
-        detail: autoTarget(role) ?? autoDetail(role, say),
-        chosen: choice === null,
-        key: `role:${role.id}:auto`,
+      const row = rows.choice({
+        label: modelLabel(entry),
+        detail: modelDetail(entry, say),
+        chosen: isDefault,
+        check: false,
+        disabled: entry.ready === false && !isDefault,
+        key: `menu:${key}`,
+        trailing,
         onChoose: () => {
-          if (choice !== null) chooseRole(sheet, role, null);
+          if (!isDefault) chooseDefault(sheet, entry);
         },
-      }),
-    ];
-    if (role.kind === "service") {
-      for (const service of role.services ?? []) {
-        const chosen = !!choice && "service" in choice && choice.service === service.id;
-        options.push(
-          rows.choice({
-            label: service.name,
-            detail: !service.ready ? say("notSetUp") : !service.read ? say("searchOnly") : null,
-            chosen,
-            disabled: !service.ready && !chosen,
-            key: `role:${role.id}:${service.id}`,
-            onChoose: () => {
-              if (!chosen) chooseRole(sheet, role, { service: service.id });
-            },
-          }),
-        );
+      });
+      if (sortable) {
+        row.setAttribute("data-index", String(index));
+        row
+          .querySelector(".choice-main")
+          ?.setAttribute("aria-keyshortcuts", "Alt+ArrowUp Alt+ArrowDown");
       }
-    } else {
-      const seeing = (data.list?.models ?? []).filter((entry) => entry.vision === true);
-      for (const entry of seeing) {
-        const chosen = !!choice && "model" in choice && sameModel(choice, entry);
-        options.push(
-          rows.choice({
-            label: modelLabel(entry),
-            detail: modelDetail(entry, say),
-            chosen,
-            disabled: entry.ready === false && !chosen,
-            key: `role:${role.id}:${modelKey(entry)}`,
-            onChoose: () => {
-              if (!chosen) {
-                chooseRole(sheet, role, {
-                  provider: entry.provider,
-                  model: entry.model,
-                  name: entry.name,
-                  providerName: entry.providerName,
-                });
-              }
-            },
-          }),
-        );
-      }
-      if (seeing.length === 0) options.push(rows.note(say("roleVisionAdd")));
-    }
-    return rows.choices(options, "choices inner");
+      return row;
+    }),
+    sortable ? "choices menu-order" : "choices",
+  );
+  if (sortable) {
+    list.addEventListener("pointerdown", (event) => {
+      if (event.button !== 0 || !(event.target instanceof Element)) return;
+      if (event.target.closest(".tool")) return;
+      const row = event.target.closest<HTMLElement>(".choice[data-index]");
+      if (!row || row.parentElement !== list) return;
+      drag(sheet, list, row, Number(row.getAttribute("data-index")), event);
+    });
   }
+  return list;
+}
 
-  function rolesList(): Child {
-    if (!data.roles) return rows.waiting();
-    if (data.rolesError) return rows.failure("noticeFailed");
-    const list: Child[] = [];
-    for (const role of data.roles) {
-      if (role.id === "chat") continue;
-      const enabled = role.state === "enabled";
-      const open = enabled && data.expandedRole === role.id;
-      const roleKey = familyKey("role", role.id);
-      list.push(
+// ---------------------------------------------------------------- thinking
+
+function efforts(sheet: SheetContext): HTMLElement {
+  const { data, say } = sheet;
+  const levels = ["default", ...EFFORTS];
+  return segments(
+    { label: say("effort") },
+    levels.map((level) => ({
+      value: level,
+      text: effortSegment(level, data, say),
+      key: `effort:${level}`,
+    })),
+    effortShown(data).shown,
+    (level) => {
+      if (level === effortShown(data).shown) return;
+      data.listPending.effort = level;
+      sheet.send({ type: REQUEST.defaultEffort, effort: level });
+      sheet.render();
+    },
+  );
+}
+
+// ---------------------------------------------------------------- roles
+
+function roleOptions(sheet: SheetContext, role: ModelRole): HTMLElement {
+  const { data, rows, say } = sheet;
+  const choice = roleChoice(data, role);
+  const options: Child[] = [
+    rows.choice({
+      label: say("roleAuto"),
+      detail: autoTarget(role) ?? autoDetail(role, say),
+      chosen: choice === null,
+      key: `role:${role.id}:auto`,
+      onChoose: () => {
+        if (choice !== null) chooseRole(sheet, role, null);
+      },
+    }),
+  ];
+  if (role.kind === "service") {
+    for (const service of role.services ?? []) {
+      const chosen = !!choice && "service" in choice && choice.service === service.id;
+      options.push(
         rows.choice({
-          label: roleKey ? say(roleKey) : role.id,
-          detail: enabled ? roleDetail(data, role, say) : say("roleLater"),
-          expanded: open,
-          disabled: !enabled,
-          key: `role:${role.id}`,
-          lead: icon("chevron", "icon disclosure"),
+          label: service.name,
+          detail: !service.ready ? say("notSetUp") : !service.read ? say("searchOnly") : null,
+          chosen,
+          disabled: !service.ready && !chosen,
+          key: `role:${role.id}:${service.id}`,
           onChoose: () => {
-            data.expandedRole = data.expandedRole === role.id ? null : role.id;
-            sheet.render();
+            if (!chosen) chooseRole(sheet, role, { service: service.id });
           },
         }),
       );
-      if (open) list.push(roleOptions(role));
     }
-    return rows.choices(list);
+  } else {
+    const seeing = (data.list?.models ?? []).filter((entry) => entry.vision === true);
+    for (const entry of seeing) {
+      const chosen = !!choice && "model" in choice && sameModel(choice, entry);
+      options.push(
+        rows.choice({
+          label: modelLabel(entry),
+          detail: modelDetail(entry, say),
+          chosen,
+          disabled: entry.ready === false && !chosen,
+          key: `role:${role.id}:${modelKey(entry)}`,
+          onChoose: () => {
+            if (!chosen) {
+              chooseRole(sheet, role, {
+                provider: entry.provider,
+                model: entry.model,
+                name: entry.name,
+                providerName: entry.providerName,
+              });
+            }
+          },
+        }),
+      );
+    }
+    if (seeing.length === 0) options.push(rows.note(say("roleVisionAdd")));
   }
+  return rows.choices(options, "choices inner");
+}
 
-  // ---------------------------------------------------------------- the section
+function rolesList(sheet: SheetContext): Child {
+  const { data, rows, say } = sheet;
+  if (!data.roles) return rows.waiting();
+  if (data.rolesError) return rows.failure("noticeFailed");
+  const list: Child[] = [];
+  for (const role of data.roles) {
+    if (role.id === "chat") continue;
+    const enabled = role.state === "enabled";
+    const open = enabled && data.expandedRole === role.id;
+    const roleKey = familyKey("role", role.id);
+    list.push(
+      rows.choice({
+        label: roleKey ? say(roleKey) : role.id,
+        detail: enabled ? roleDetail(data, role, say) : say("roleLater"),
+        expanded: open,
+        disabled: !enabled,
+        key: `role:${role.id}`,
+        lead: icon("chevron", "icon disclosure"),
+        onChoose: () => {
+          data.expandedRole = data.expandedRole === role.id ? null : role.id;
+          sheet.render();
+        },
+      }),
+    );
+    if (open) list.push(roleOptions(sheet, role));
+  }
+  return rows.choices(list);
+}
 
+// ---------------------------------------------------------------- the section
+
+export function modelSection(sheet: SheetContext): SheetSection {
+  const { data, rows, say } = sheet;
   return {
     build() {
       if (data.auth && data.auth.provider !== "spotify") return [signInPanel(sheet)];
@@ -303,9 +313,9 @@ export function modelSection(sheet: SheetContext): SheetSection {
       }
       return [
         rows.sectionError(),
-        rows.group(say("models"), menuList()),
-        thinkingShows(data) ? rows.group(say("effort"), efforts()) : null,
-        rows.group(say("modelRoles"), rolesList()),
+        rows.group(say("models"), menuList(sheet)),
+        thinkingShows(data) ? rows.group(say("effort"), efforts(sheet)) : null,
+        rows.group(say("modelRoles"), rolesList(sheet)),
         rows.group(say("providers"), ...providerList(sheet)),
       ];
     },

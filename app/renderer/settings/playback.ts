@@ -161,291 +161,299 @@ export function serviceFacts(sheet: SheetContext): ServiceFacts {
   };
 }
 
-export const playbackSection: SectionFactory = (sheet) => {
-  const { data, rows, say } = sheet;
-  const mac = (): boolean => sheet.bridge.platform === MAC_PLATFORM;
+function useService(sheet: SheetContext, id: ServiceId): void {
+  const { data } = sheet;
+  sheet.expectations.expect("service", id);
+  sheet.send({ type: REQUEST.musicService, service: id });
+  if (id === "spotify") data.devices = null;
+  sheet.render();
+}
 
-  function useService(id: ServiceId): void {
-    sheet.expectations.expect("service", id);
-    sheet.send({ type: REQUEST.musicService, service: id });
-    if (id === "spotify") data.devices = null;
-    sheet.render();
-  }
+function startSignIn(sheet: SheetContext, clientId: string | null): void {
+  const { data } = sheet;
+  data.error = null;
+  data.drafts.spotifyClientId = "";
+  data.auth = {
+    provider: "spotify",
+    providerName: "Spotify",
+    status: "openingBrowser",
+    info: null,
+  };
+  sheet.send(
+    clientId
+      ? { type: REQUEST.signIn, provider: "spotify", clientId }
+      : { type: REQUEST.signIn, provider: "spotify" },
+  );
+  sheet.render();
+}
 
-  function startSignIn(clientId: string | null): void {
-    data.error = null;
-    data.drafts.spotifyClientId = "";
-    data.auth = {
-      provider: "spotify",
-      providerName: "Spotify",
-      status: "openingBrowser",
-      info: null,
-    };
-    sheet.send(
-      clientId
-        ? { type: REQUEST.signIn, provider: "spotify", clientId }
-        : { type: REQUEST.signIn, provider: "spotify" },
-    );
-    sheet.render();
-  }
-
-  function needsApp(): HTMLElement {
-    const text = say("spotifyNeedsApp");
-    const note = make("p", "note");
-    const at = text.indexOf(SPOTIFY_DASHBOARD_HOST);
-    if (at < 0) {
-      note.textContent = text;
-      return note;
-    }
-    const link = make("a", "link", SPOTIFY_DASHBOARD_HOST);
-    link.href = SPOTIFY_DASHBOARD;
-    link.target = "_blank";
-    link.rel = "noopener noreferrer";
-    link.setAttribute("data-key", "link:spotify-dashboard");
-    note.append(text.slice(0, at), link, text.slice(at + SPOTIFY_DASHBOARD_HOST.length));
+function needsApp(say: Say): HTMLElement {
+  const text = say("spotifyNeedsApp");
+  const note = make("p", "note");
+  const at = text.indexOf(SPOTIFY_DASHBOARD_HOST);
+  if (at < 0) {
+    note.textContent = text;
     return note;
   }
+  const link = make("a", "link", SPOTIFY_DASHBOARD_HOST);
+  link.href = SPOTIFY_DASHBOARD;
+  link.target = "_blank";
+  link.rel = "noopener noreferrer";
+  link.setAttribute("data-key", "link:spotify-dashboard");
+  note.append(text.slice(0, at), link, text.slice(at + SPOTIFY_DASHBOARD_HOST.length));
+  return note;
+}
 
-  function connectPanel(): Child[] {
-    if (sheet.state.spotifyAccount?.clientId === true) {
-      return [
-        rows.button(
-          say("connectSpotify"),
-          "button primary",
-          () => startSignIn(null),
-          "spotify:connect",
-        ),
-      ];
-    }
+function connectPanel(sheet: SheetContext): Child[] {
+  const { rows, say } = sheet;
+  if (sheet.state.spotifyAccount?.clientId === true) {
     return [
-      needsApp(),
-      rows.copyChip(REDIRECT_URI, "redirect", "chip", say("redirectUri")),
-      rows.inlineForm({
-        key: "spotifyClientId",
-        placeholder: say("spotifyClientId"),
-        action: say("connectSpotify"),
-        primary: true,
-        onSubmit: (text) => startSignIn(text),
-      }),
+      rows.button(
+        say("connectSpotify"),
+        "button primary",
+        () => startSignIn(sheet, null),
+        "spotify:connect",
+      ),
     ];
   }
+  return [
+    needsApp(say),
+    rows.copyChip(REDIRECT_URI, "redirect", "chip", say("redirectUri")),
+    rows.inlineForm({
+      key: "spotifyClientId",
+      placeholder: say("spotifyClientId"),
+      action: say("connectSpotify"),
+      primary: true,
+      onSubmit: (text) => startSignIn(sheet, text),
+    }),
+  ];
+}
 
-  function devicesBlock(): HTMLElement {
-    if (data.devices === null && !data.devicesLoading) {
-      data.devicesLoading = true;
-      sheet.send({ type: REQUEST.devices });
-    }
-    const block = make("div", "part devices");
-    const head = make("div", "part-head");
-    const refresh = make("button", "tool");
-    refresh.type = "button";
-    refresh.setAttribute("data-key", "devices:refresh");
-    refresh.append(icon("refresh"));
-    name(refresh, say("refresh"));
-    refresh.addEventListener("click", () => {
-      data.devicesLoading = true;
-      sheet.send({ type: REQUEST.devices });
-      sheet.render();
+function devicesBlock(sheet: SheetContext): HTMLElement {
+  const { data, rows, say } = sheet;
+  if (data.devices === null && !data.devicesLoading) {
+    data.devicesLoading = true;
+    sheet.send({ type: REQUEST.devices });
+  }
+  const block = make("div", "part devices");
+  const head = make("div", "part-head");
+  const refresh = make("button", "tool");
+  refresh.type = "button";
+  refresh.setAttribute("data-key", "devices:refresh");
+  refresh.append(icon("refresh"));
+  name(refresh, say("refresh"));
+  refresh.addEventListener("click", () => {
+    data.devicesLoading = true;
+    sheet.send({ type: REQUEST.devices });
+    sheet.render();
+  });
+  head.append(make("h3", "group-title", say("devices")), refresh);
+  block.append(head);
+  let body: Child;
+  if (data.devices === null) body = rows.waiting();
+  else if (data.devicesLimitedUntil !== null) {
+    body = rows.failure("spotifyLimited", {
+      time: timeOfDay(data.devicesLimitedUntil, sheet.state.locale),
     });
-    head.append(make("h3", "group-title", say("devices")), refresh);
-    block.append(head);
-    let body: Child;
-    if (data.devices === null) body = rows.waiting();
-    else if (data.devicesLimitedUntil !== null) {
-      body = rows.failure("spotifyLimited", {
-        time: timeOfDay(data.devicesLimitedUntil, sheet.state.locale),
-      });
-    } else if (data.devicesError) body = rows.failure("noticeDevicesFailed");
-    else if (data.devices.length === 0) body = rows.note(say("noDevices"));
-    else {
-      body = rows.choices(
-        data.devices.map((device) =>
-          rows.choice({
-            label: device.name,
-            chosen: device.active,
-            disabled: device.restricted,
-            key: `device:${device.ref}`,
-            lead: icon(deviceIcon(device.type)),
-            onChoose: () => {
-              if (device.active || !data.devices) return;
-              sheet.send({ type: REQUEST.transfer, ref: device.ref });
-              data.devices = data.devices.map((entry) => ({
-                ...entry,
-                active: entry.ref === device.ref,
-              }));
-              sheet.render();
-            },
-          }),
-        ),
-      );
-    }
-    if (body) block.append(body);
-    return block;
-  }
-
-  function spotifyContent(facts: ServiceFacts): Child[] {
-    const kind = spotifyPanel(data.auth?.provider ?? null, facts.spotifyReady);
-    if (kind === "signIn") return [signInPanel(sheet)];
-    if (kind === "busy") return [rows.note(say("signInBusy"))];
-    if (kind === "connect") return connectPanel();
-    return [
-      facts.inUse === "spotify" ? devicesBlock() : null,
-      rows.button(
-        say("disconnect"),
-        "button quiet small",
-        () => {
-          sheet.expectations.expect("spotify", "unavailable");
-          sheet.send({ type: REQUEST.signOut, provider: "spotify" });
-          sheet.render();
-        },
-        "spotify:disconnect",
-      ),
-    ];
-  }
-
-  function neteaseContent(): Child[] {
-    const state = (sheet.state.netease as string | null) ?? null;
-    if (state === "ready") return [rows.note(say("neteaseNote"))];
-    const signedOut = state === "signed_out";
-    const checking = data.neteaseCheck === "checking";
-    const check = rows.button(
-      say(checking ? "checking" : "checkAgain"),
-      "button small",
-      () => {
-        data.neteaseCheck = "checking";
-        sheet.send({ type: REQUEST.neteaseCheck });
-        sheet.render();
-      },
-      "netease:check",
-    );
-    check.disabled = checking;
-    const reason = neteaseReason(state, sheet.state.neteaseMessage, data.neteaseCheck, say);
-    return [
-      rows.note(say(signedOut ? "neteaseSignIn" : "neteaseSetup")),
-      !mac() && !signedOut ? rows.link(say("installMpv"), MPV_INSTALL) : null,
-      rows.copyChip(
-        neteaseSetup(sheet.bridge.platform, signedOut),
-        "netease",
-        "chip",
-        say("netease"),
-      ),
-      check,
-      reason ? rows.note(reason) : null,
-    ];
-  }
-
-  function appleContent(): Child[] {
-    return [
-      rows.button(
-        say("allowFullSongs"),
-        "button small",
-        () => {
-          const music = sheet.appleMusic;
-          if (!music) return;
-          void Promise.resolve(music.check("authorize")).then(
-            () => sheet.render(),
-            () => sheet.render(),
-          );
-        },
-        "apple-music:allow",
-      ),
-    ];
-  }
-
-  function serviceGroup(): HTMLElement {
-    const facts = serviceFacts(sheet);
-    const plainApple = applePlain(sheet.bridge.platform, sheet.appleMusic?.status() ?? null);
-    const open = openPanel(data.servicePanel, data.auth?.provider ?? null, facts.inUse);
-    const list: Child[] = [];
-    for (const row of serviceRows(facts, say)) {
-      const plain = row.id === "apple_music" && plainApple;
-      const expanded = !plain && open === row.id;
-      let trailing: Child = null;
-      if (!row.chosen) {
-        const button = make("button", "tool reveal");
-        button.type = "button";
-        if (row.playable) {
-          button.setAttribute("data-key", `use:${row.id}`);
-          button.append(icon("switch"));
-          name(button, say("useService", { service: row.label }));
-          button.addEventListener("click", () => useService(row.id));
-        } else {
-          button.className = "button small reveal";
-          button.textContent = say("setUp");
-          button.setAttribute("data-key", `set-up:${row.id}`);
-          button.addEventListener("click", () => {
-            data.servicePanel = row.id;
-            sheet.render();
-          });
-        }
-        trailing = button;
-      }
-      list.push(
+  } else if (data.devicesError) body = rows.failure("noticeDevicesFailed");
+  else if (data.devices.length === 0) body = rows.note(say("noDevices"));
+  else {
+    body = rows.choices(
+      data.devices.map((device) =>
         rows.choice({
-          label: row.label,
-          detail: row.detail,
-          chosen: row.chosen,
-          expanded: plain ? undefined : expanded,
-          key: `service:${row.id}`,
-          trailing,
-          onChoose: plain
-            ? undefined
-            : () => {
-                data.servicePanel = expanded ? null : row.id;
-                sheet.render();
-              },
-        }),
-      );
-      if (expanded) {
-        const panel = make("div", "panel");
-        const content =
-          row.id === "spotify"
-            ? spotifyContent(facts)
-            : row.id === "netease"
-              ? neteaseContent()
-              : appleContent();
-        for (const child of content) if (child instanceof Node) panel.append(child);
-        list.push(panel);
-      }
-    }
-    return rows.group(say("musicService"), rows.sectionError(), rows.choices(list));
-  }
-
-  function firstRunServices(): Child[] {
-    const facts = serviceFacts(sheet);
-    const flow = sheet.asking();
-    const brands: Record<ServiceId, IconName> = {
-      spotify: "spotify",
-      apple_music: "apple-music",
-      netease: "netease",
-    };
-    const choices = serviceRows(facts, say)
-      .filter((row) => row.id !== "netease" || facts.netease === "ready")
-      .map((row) =>
-        rows.choice({
-          label: row.label,
-          detail: row.id === "netease" ? say("neteaseNote") : row.detail,
-          key: `service:${row.id}`,
-          lead: icon(brands[row.id]),
-          action: true,
+          label: device.name,
+          chosen: device.active,
+          disabled: device.restricted,
+          key: `device:${device.ref}`,
+          lead: icon(deviceIcon(device.type)),
           onChoose: () => {
-            sheet.send({ type: REQUEST.musicService, service: row.id });
-            (sheet.asking() ?? flow)?.answer("playback");
+            if (device.active || !data.devices) return;
+            sheet.send({ type: REQUEST.transfer, ref: device.ref });
+            data.devices = data.devices.map((entry) => ({
+              ...entry,
+              active: entry.ref === device.ref,
+            }));
+            sheet.render();
           },
         }),
-      );
-    return [
-      rows.question("firstRunService"),
-      rows.sectionError(),
-      rows.choices(choices),
-      rows.steps(),
-    ];
+      ),
+    );
   }
+  if (body) block.append(body);
+  return block;
+}
 
+function spotifyContent(sheet: SheetContext, facts: ServiceFacts): Child[] {
+  const { data, rows, say } = sheet;
+  const kind = spotifyPanel(data.auth?.provider ?? null, facts.spotifyReady);
+  if (kind === "signIn") return [signInPanel(sheet)];
+  if (kind === "busy") return [rows.note(say("signInBusy"))];
+  if (kind === "connect") return connectPanel(sheet);
+  return [
+    facts.inUse === "spotify" ? devicesBlock(sheet) : null,
+    rows.button(
+      say("disconnect"),
+      "button quiet small",
+      () => {
+        sheet.expectations.expect("spotify", "unavailable");
+        sheet.send({ type: REQUEST.signOut, provider: "spotify" });
+        sheet.render();
+      },
+      "spotify:disconnect",
+    ),
+  ];
+}
+
+function neteaseContent(sheet: SheetContext): Child[] {
+  const { data, rows, say } = sheet;
+  const mac = sheet.bridge.platform === MAC_PLATFORM;
+  const state = (sheet.state.netease as string | null) ?? null;
+  if (state === "ready") return [rows.note(say("neteaseNote"))];
+  const signedOut = state === "signed_out";
+  const checking = data.neteaseCheck === "checking";
+  const check = rows.button(
+    say(checking ? "checking" : "checkAgain"),
+    "button small",
+    () => {
+      data.neteaseCheck = "checking";
+      sheet.send({ type: REQUEST.neteaseCheck });
+      sheet.render();
+    },
+    "netease:check",
+  );
+  check.disabled = checking;
+  const reason = neteaseReason(state, sheet.state.neteaseMessage, data.neteaseCheck, say);
+  return [
+    rows.note(say(signedOut ? "neteaseSignIn" : "neteaseSetup")),
+    !mac && !signedOut ? rows.link(say("installMpv"), MPV_INSTALL) : null,
+    rows.copyChip(
+      neteaseSetup(sheet.bridge.platform, signedOut),
+      "netease",
+      "chip",
+      say("netease"),
+    ),
+    check,
+    reason ? rows.note(reason) : null,
+  ];
+}
+
+function appleContent(sheet: SheetContext): Child[] {
+  const { rows, say } = sheet;
+  return [
+    rows.button(
+      say("allowFullSongs"),
+      "button small",
+      () => {
+        const music = sheet.appleMusic;
+        if (!music) return;
+        void Promise.resolve(music.check("authorize")).then(
+          () => sheet.render(),
+          () => sheet.render(),
+        );
+      },
+      "apple-music:allow",
+    ),
+  ];
+}
+
+function serviceGroup(sheet: SheetContext): HTMLElement {
+  const { data, rows, say } = sheet;
+  const facts = serviceFacts(sheet);
+  const plainApple = applePlain(sheet.bridge.platform, sheet.appleMusic?.status() ?? null);
+  const open = openPanel(data.servicePanel, data.auth?.provider ?? null, facts.inUse);
+  const list: Child[] = [];
+  for (const row of serviceRows(facts, say)) {
+    const plain = row.id === "apple_music" && plainApple;
+    const expanded = !plain && open === row.id;
+    let trailing: Child = null;
+    if (!row.chosen) {
+      const button = make("button", "tool reveal");
+      button.type = "button";
+      if (row.playable) {
+        button.setAttribute("data-key", `use:${row.id}`);
+        button.append(icon("switch"));
+        name(button, say("useService", { service: row.label }));
+        button.addEventListener("click", () => useService(sheet, row.id));
+      } else {
+        button.className = "button small reveal";
+        button.textContent = say("setUp");
+        button.setAttribute("data-key", `set-up:${row.id}`);
+        button.addEventListener("click", () => {
+          data.servicePanel = row.id;
+          sheet.render();
+        });
+      }
+      trailing = button;
+    }
+    list.push(
+      rows.choice({
+        label: row.label,
+        detail: row.detail,
+        chosen: row.chosen,
+        expanded: plain ? undefined : expanded,
+        key: `service:${row.id}`,
+        trailing,
+        onChoose: plain
+          ? undefined
+          : () => {
+              data.servicePanel = expanded ? null : row.id;
+              sheet.render();
+            },
+      }),
+    );
+    if (expanded) {
+      const panel = make("div", "panel");
+      const content =
+        row.id === "spotify"
+          ? spotifyContent(sheet, facts)
+          : row.id === "netease"
+            ? neteaseContent(sheet)
+            : appleContent(sheet);
+      for (const child of content) if (child instanceof Node) panel.append(child);
+      list.push(panel);
+    }
+  }
+  return rows.group(say("musicService"), rows.sectionError(), rows.choices(list));
+}
+
+function firstRunServices(sheet: SheetContext): Child[] {
+  const { rows, say } = sheet;
+  const facts = serviceFacts(sheet);
+  const flow = sheet.asking();
+  const brands: Record<ServiceId, IconName> = {
+    spotify: "spotify",
+    apple_music: "apple-music",
+    netease: "netease",
+  };
+  const choices = serviceRows(facts, say)
+    .filter((row) => row.id !== "netease" || facts.netease === "ready")
+    .map((row) =>
+      rows.choice({
+        label: row.label,
+        detail: row.id === "netease" ? say("neteaseNote") : row.detail,
+        key: `service:${row.id}`,
+        lead: icon(brands[row.id]),
+        action: true,
+        onChoose: () => {
+          sheet.send({ type: REQUEST.musicService, service: row.id });
+          (sheet.asking() ?? flow)?.answer("playback");
+        },
+      }),
+    );
+  return [
+    rows.question("firstRunService"),
+    rows.sectionError(),
+    rows.choices(choices),
+    rows.steps(),
+  ];
+}
+
+export const playbackSection: SectionFactory = (sheet) => {
+  const { data } = sheet;
   return {
     build(): Child[] {
-      if (sheet.asking()?.step === "playback") return firstRunServices();
-      return [serviceGroup(), generationGroup(sheet)];
+      if (sheet.asking()?.step === "playback") return firstRunServices(sheet);
+      return [serviceGroup(sheet), generationGroup(sheet)];
     },
     receive(record: RoomPortRecord): boolean {
       if (record.type === RECORD.signInResult && record.provider === "spotify") {

@@ -115,17 +115,20 @@ export function segments<T extends string>(
   return group;
 }
 
+/** A titled group of rows (no title for none); absent children are skipped. */
+const group: Rows["group"] = (title, ...children) => {
+  const node = make("div", "group");
+  if (title) node.append(make("h3", "group-title", title));
+  node.append(...children.filter(present));
+  return node;
+};
+
 export function createRows(ctx: RowsContext): Rows {
   const { data, say } = ctx;
   let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
   const rows: Rows = {
-    group(title, ...children) {
-      const node = make("div", "group");
-      if (title) node.append(make("h3", "group-title", title));
-      node.append(...children.filter(present));
-      return node;
-    },
+    group,
     note: (text) => make("p", "note", text),
     question: (key) => make("h2", "ask-title", say(key)),
     steps() {

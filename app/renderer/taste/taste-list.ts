@@ -63,6 +63,14 @@ export interface TasteListOptions {
   onAsk: (text: string) => void;
 }
 
+/** A button of the list, found again by its key after a render. */
+function button(className: string, key: string, text?: string): HTMLButtonElement {
+  const node = make("button", className, text);
+  node.type = "button";
+  node.dataset.key = key;
+  return node;
+}
+
 export function createTasteList(options: TasteListOptions): TasteList {
   const { root, state, send } = options;
   let filter: TasteFilter = "all";
@@ -70,12 +78,6 @@ export function createTasteList(options: TasteListOptions): TasteList {
   const answers = new Map<string, WhyAnswer>();
   const asking = new Set<string>();
 
-  const button = (className: string, key: string, text?: string): HTMLButtonElement => {
-    const node = make("button", className, text);
-    node.type = "button";
-    node.dataset.key = key;
-    return node;
-  };
   const focusKey = (key: string): void => {
     for (const node of root.querySelectorAll<HTMLElement>("[data-key]")) {
       if (node.dataset.key === key) {
