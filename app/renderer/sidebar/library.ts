@@ -1,19 +1,10 @@
 // The library view: Saved apart at the top, then folders and playlists as a tree at most
 // four folders deep, and a tail that takes nodes to the top level. Rows and sections are
 // made once per id and moved; every change is a request, drawn when the next library comes.
-import {
-  REQUEST,
-  type LibraryFolder,
-  type MenuItem,
-  type MenuPosition,
-  type PageMessage,
-  type PlaylistSummary,
-} from "../../protocol";
+import { REQUEST, type LibraryFolder, type MenuItem, type PlaylistSummary } from "../../protocol";
 import { machineKey } from "../../platform";
-import type { Translator } from "../../strings";
 import { dragDepth, icon, make, name } from "../frame/kit";
-import type { PageState } from "../frame/state";
-import { STORE_KEYS, type Store } from "../frame/store";
+import { STORE_KEYS } from "../frame/store";
 import {
   ENTRIES_DRAG_TYPE,
   MAX_DEPTH,
@@ -35,33 +26,30 @@ import {
   type Tree,
 } from "./library-model";
 import { attr, setDepth } from "./dom";
-import { nameField, type NameField } from "./name-field";
+import type { NameField } from "./name-field";
 import {
   askMenu,
   confirmDelete,
+  deleteKey,
+  focusItem,
   folderShell,
   headField,
+  listDraws,
   menuKey,
   moreButton,
+  namingField,
   paintFolder,
   readCollapsed,
   rowMenuOn,
+  saveCollapsed,
+  wordsOf,
   type FolderShell,
-  type ListBridge,
+  type ListOptions,
 } from "./shared";
 import type { LibraryNewKind, LibraryTree } from "./types";
 import { listWindow, type Item } from "./window";
 
-export interface LibraryOptions {
-  root: HTMLElement;
-  state: PageState;
-  send(request: PageMessage): void;
-  t: () => Translator;
-  open(id: string): void;
-  store: Store;
-  menuPoint(event?: Event | null): MenuPosition | undefined;
-  bridge: ListBridge;
-  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+export interface LibraryOptions extends ListOptions {
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
   platform: string;
   onBusy(busy: boolean): void;
@@ -101,7 +89,7 @@ const types = (event: DragEvent): string[] => Array.from(event.dataTransfer?.typ
 
 export function createLibrary(options: LibraryOptions): LibraryTree {
   const { root, state, send, store } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t = wordsOf(options.t);
 
   const collapsed = readCollapsed(store, STORE_KEYS.libraryCollapsed);
   const rows = new Map<string, Row>();
@@ -110,7 +98,6 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   let naming: Naming | null = null;
   let carrying: NodeRef | null = null;
   let importing = false;
-  let frame: number | null = null;
   let tree: Tree = treeOf(state.library);
   /** The focus sequence, top to bottom: keys of rows and folder heads. */
   let stops: string[] = [];
@@ -127,8 +114,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   /** The words every row uses, looked up once per draw. */
   let words = { saved: "", playlistActions: "", folderActions: "" };
 
-  const saveCollapsed = () =>
-    store.set(STORE_KEYS.libraryCollapsed, JSON.stringify([...collapsed]));
+  const keepCollapsed = () => saveCollapsed(store, STORE_KEYS.libraryCollapsed, collapsed);
 
   // ---------------------------------------------------------------- what a drag carries
 
@@ -291,7 +277,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     if (open !== undefined && open === isOpen) return;
     if (isOpen) collapsed.add(id);
     else collapsed.delete(id);
-    saveCollapsed();
+    keepCollapsed();
     draw();
   }
 
@@ -303,20 +289,18 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
       headField(s, null);
       return;
     }
-    n.field ??= nameField({
-      value: n.name,
+    const input = namingField(n, {
+      before: n.name,
       label: t("renameFolder"),
       depth,
-      onFinish: (text) => {
+      end: () => {
         naming = null;
         headField(s, null);
-        if (text && text !== n.name) {
-          send({ type: REQUEST.libraryFolderSave, id: folder.id, name: text });
-        }
-        draw();
       },
+      keep: (text) => send({ type: REQUEST.libraryFolderSave, id: folder.id, name: text }),
+      draw,
     });
-    headField(s, n.field.input);
+    headField(s, input);
   }
 
   // ---------------------------------------------------------------- the draw
@@ -324,23 +308,20 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   function newField(place: Place, depth: number): HTMLElement | null {
     const n = naming;
     if (n?.kind !== "new" || n.place !== place) return null;
-    n.field ??= nameField({
-      value: "",
+    return namingField(n, {
+      before: "",
       label: t(LABELS[n.what]),
       depth,
-      onFinish: (text) => {
-        naming = null;
-        if (text) {
-          if (n.what === "playlist")
-            send({ type: REQUEST.playlistSave, name: text, folderId: place });
-          else if (n.what === "folder") {
-            send({ type: REQUEST.libraryFolderSave, name: text, parentId: place });
-          } else readLink(text, place);
-        }
-        draw();
+      end: () => (naming = null),
+      keep: (text) => {
+        if (n.what === "playlist")
+          send({ type: REQUEST.playlistSave, name: text, folderId: place });
+        else if (n.what === "folder") {
+          send({ type: REQUEST.libraryFolderSave, name: text, parentId: place });
+        } else readLink(text, place);
       },
+      draw,
     });
-    return n.field.input;
   }
 
   /** The items of a place, each at its level; the focus sequence is noted on the way. */
@@ -397,26 +378,18 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     depth: number,
   ): HTMLElement {
     row(playlist.id);
-    n.field ??= nameField({
-      value: n.name,
+    return namingField(n, {
+      before: n.name,
       label: t("renamePlaylist"),
       depth,
-      onFinish: (text) => {
-        naming = null;
-        if (text && text !== n.name) {
-          send({ type: REQUEST.playlistSave, id: playlist.id, name: text });
-        }
-        draw();
-      },
+      end: () => (naming = null),
+      keep: (text) => send({ type: REQUEST.playlistSave, id: playlist.id, name: text }),
+      draw,
     });
-    return n.field.input;
   }
 
   function draw(): void {
-    if (frame !== null) {
-      cancelAnimationFrame(frame);
-      frame = null;
-    }
+    draws.drop();
     tree = treeOf(state.library);
     words = {
       saved: t("saved"),
@@ -448,24 +421,12 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     for (const id of [...sections.keys()]) if (!tree.folders.has(id)) sections.delete(id);
   }
 
-  const fieldHasFocus = (): boolean => {
-    const active = document.activeElement;
-    return !!naming?.field && !!active && root.contains(active);
-  };
-
-  function render(): void {
-    if (fieldHasFocus() || frame !== null) return;
-    frame = requestAnimationFrame(() => {
-      frame = null;
-      if (fieldHasFocus()) return;
-      draw();
-    });
-  }
+  const draws = listDraws(root, () => !!naming?.field, draw);
 
   function startNew(kind: LibraryNewKind, parentId: string | null = null): void {
     if (parentId !== null && collapsed.has(parentId)) {
       collapsed.delete(parentId);
-      saveCollapsed();
+      keepCollapsed();
     }
     naming = { kind: "new", what: kind, place: parentId, field: null };
     draw();
@@ -495,12 +456,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     event.preventDefault();
     const at = stops.indexOf(from);
     const next = stops[at + (event.key === "ArrowDown" ? 1 : -1)];
-    if (at < 0 || !next) return true;
-    view.reveal(next);
-    const button = stopOf(next);
-    if (!button) return true;
-    button.scrollIntoView({ block: "nearest" });
-    button.focus({ preventScroll: true });
+    if (at >= 0 && next) focusItem(view, next, () => stopOf(next));
     return true;
   }
 
@@ -509,10 +465,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
     if (menuKey(event)) {
       event.preventDefault();
       void playlistActions(id, event);
-    } else if (
-      event.key === "Delete" ||
-      (event.key === "Backspace" && options.primaryModifier(event))
-    ) {
+    } else if (deleteKey(event, options.primaryModifier)) {
       const playlist = tree.playlists.get(id);
       if (!playlist) return;
       event.preventDefault();
@@ -650,7 +603,7 @@ export function createLibrary(options: LibraryOptions): LibraryTree {
   draw();
 
   return {
-    render,
+    render: draws.render,
     newMenu: openNewMenu,
     startNew,
     importDone() {

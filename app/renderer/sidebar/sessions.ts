@@ -5,30 +5,32 @@ import {
   REQUEST,
   type FolderSummary,
   type MenuItem,
-  type MenuPosition,
-  type PageMessage,
   type SessionPatch,
   type SessionSummary,
 } from "../../protocol";
-import type { Translator } from "../../strings";
 import { dragDepth, make, name } from "../frame/kit";
-import type { PageState } from "../frame/state";
-import { STORE_KEYS, type Store } from "../frame/store";
+import { STORE_KEYS } from "../frame/store";
 import { attr } from "./dom";
 import {
   askMenu,
   confirmDelete,
+  deleteKey,
+  focusItem,
   folderShell,
   headField,
+  listDraws,
   menuKey,
   moreButton,
+  namingField,
   paintFolder,
   readCollapsed,
   rowMenuOn,
+  saveCollapsed,
+  wordsOf,
   type FolderShell,
-  type ListBridge,
+  type ListOptions,
 } from "./shared";
-import { nameField, type NameField } from "./name-field";
+import type { NameField } from "./name-field";
 import {
   EMPTY_SELECTION,
   FOLDER_ITEM,
@@ -54,16 +56,7 @@ const LOOSE_FLOOR = 32;
 
 export const SESSION_DRAG_TYPE = "application/x-tolvane-session";
 
-export interface SidebarOptions {
-  root: HTMLElement;
-  state: PageState;
-  send(request: PageMessage): void;
-  t: () => Translator;
-  open(id: string): void;
-  store: Store;
-  menuPoint(event?: Event | null): MenuPosition | undefined;
-  bridge: ListBridge;
-  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+export interface SidebarOptions extends ListOptions {
   /** Now, in epoch milliseconds (tests fix it). */
   now?: () => number;
 }
@@ -135,7 +128,7 @@ const carries = (event: DragEvent, type: string): boolean =>
 
 export function createSidebar(options: SidebarOptions): ConversationsList {
   const { root, state, send, store } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t = wordsOf(options.t);
   const now = options.now ?? (() => Date.now());
 
   const collapsed = readCollapsed(store, STORE_KEYS.foldersCollapsed);
@@ -143,10 +136,10 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   const sections = new Map<string, FolderSection>();
   const headings = new Map<"pinned" | DayGroup, HTMLElement>();
   const loose = make("div", "loose");
-  let renaming: { id: string; field: NameField } | null = null;
+  /** The conversation being renamed. */
+  let renaming: { id: string; name: string; field: NameField | null } | null = null;
   let naming: Naming | null = null;
   let selection: Selection = EMPTY_SELECTION;
-  let frame: number | null = null;
   /** The row marked current by a click, before the room answers. */
   let clicked: string | null = null;
   /** The ids of the rows in the list, top to bottom, as the last draw laid them out. */
@@ -248,7 +241,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     toggle.addEventListener("click", () => {
       if (collapsed.has(id)) collapsed.delete(id);
       else collapsed.add(id);
-      store.set(STORE_KEYS.foldersCollapsed, JSON.stringify([...collapsed]));
+      saveCollapsed(store, STORE_KEYS.foldersCollapsed, collapsed);
       draw();
     });
     toggle.addEventListener("keydown", (event) => {
@@ -272,17 +265,17 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
       headField(s, null);
       return;
     }
-    n.field ??= nameField({
-      value: n.name,
+    const input = namingField(n, {
+      before: n.name,
       label: t("renameFolder"),
-      onFinish: (text) => {
+      end: () => {
         naming = null;
         headField(s, null);
-        if (text && text !== n.name) send({ type: REQUEST.folderSave, id: folder.id, name: text });
-        draw();
       },
+      keep: (text) => send({ type: REQUEST.folderSave, id: folder.id, name: text }),
+      draw,
     });
-    headField(s, n.field.input);
+    headField(s, input);
   }
 
   // ---------------------------------------------------------------- the draw
@@ -291,8 +284,16 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   function rowOrField(session: SessionSummary): HTMLElement {
     const r = row(session.id);
     updateRow(r, session);
-    if (renaming?.id !== session.id) return r.node;
-    return renaming.field.input;
+    const n = renaming;
+    if (n?.id !== session.id) return r.node;
+    return namingField(n, {
+      before: n.name,
+      label: t("rename"),
+      emptyKept: true,
+      end: () => (renaming = null),
+      keep: (text) => send({ type: REQUEST.label, id: n.id, patch: { title: text || null } }),
+      draw,
+    });
   }
 
   /** A conversation's item; a row (not a name field) joins the shown order. */
@@ -307,10 +308,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   }
 
   function draw(): void {
-    if (frame !== null) {
-      cancelAnimationFrame(frame);
-      frame = null;
-    }
+    draws.drop();
     // A draw follows the room: its current conversation replaces the one clicked.
     clicked = null;
     const sessions = state.sessions;
@@ -329,16 +327,13 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     }
     if (naming?.kind === "new") {
       const n = naming;
-      n.field ??= nameField({
-        value: "",
+      const input = namingField(n, {
+        before: "",
         label: t("newFolder"),
-        onFinish: (text) => {
-          naming = null;
-          if (text) send({ type: REQUEST.folderSave, name: text, moveSessions: n.move });
-          draw();
-        },
+        end: () => (naming = null),
+        keep: (text) => send({ type: REQUEST.folderSave, name: text, moveSessions: n.move }),
+        draw,
       });
-      const input = n.field.input;
       top.push({ key: "new", size: "field", draw: () => input });
     }
     const filed = new Map<string, SessionSummary[]>();
@@ -403,20 +398,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     }
   }
 
-  const fieldHasFocus = (): boolean => {
-    const active = document.activeElement;
-    return !!active && root.contains(active) && !!root.querySelector(".rename");
-  };
-
-  function render(): void {
-    if (fieldHasFocus()) return;
-    if (frame !== null) return;
-    frame = requestAnimationFrame(() => {
-      frame = null;
-      if (fieldHasFocus()) return;
-      draw();
-    });
-  }
+  const draws = listDraws(root, () => !!root.querySelector(".rename"), draw);
 
   // ---------------------------------------------------------------- selection and keys
 
@@ -450,11 +432,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
       const at = shown.indexOf(id);
       const reached = shown[at + (event.key === "ArrowDown" ? 1 : -1)];
       if (!reached || at < 0) return;
-      view.reveal(`r:${reached}`);
-      const next = rows.get(reached)?.open;
-      if (!next) return;
-      next.scrollIntoView({ block: "nearest" });
-      next.focus({ preventScroll: true });
+      if (!focusItem(view, `r:${reached}`, () => rows.get(reached)?.open)) return;
       if (event.shiftKey) {
         selection = selectStep(selection, id, reached, shown);
         paint();
@@ -462,10 +440,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     } else if (menuKey(event)) {
       event.preventDefault();
       void rowMenu(id, event);
-    } else if (
-      event.key === "Delete" ||
-      (event.key === "Backspace" && options.primaryModifier(event))
-    ) {
+    } else if (deleteKey(event, options.primaryModifier)) {
       event.preventDefault();
       void askDelete(actionIds(id, selection, shownIds()));
     } else if (event.key === "Escape") {
@@ -528,18 +503,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
     const answer = await showMenu(conversationMenu(options.t(), session, folders, running), event);
     if (!answer) return;
     if (answer === "rename") {
-      const field = nameField({
-        value: session.title,
-        label: t("rename"),
-        onFinish: (text) => {
-          renaming = null;
-          if (text !== null && text !== session.title) {
-            send({ type: REQUEST.label, id, patch: { title: text === "" ? null : text } });
-          }
-          draw();
-        },
-      });
-      renaming = { id, field };
+      renaming = { id, name: session.title, field: null };
       draw();
     } else if (answer === "pin") label({ pinned: !session.pinned }, [id]);
     else if (answer === "new-folder") startNewFolder([id]);
@@ -604,7 +568,7 @@ export function createSidebar(options: SidebarOptions): ConversationsList {
   draw();
 
   return {
-    render,
+    render: draws.render,
     startNewFolder: () => startNewFolder([]),
   };
 }

@@ -1,24 +1,23 @@
 // The shelf: the playlist open in the room, in the conversation's place. A head with the
 // cover, the name, the count and play, shuffle and more; then numbered rows, made once per
 // entry and moved. Every change is a request; the room's next update draws it.
-import {
-  REQUEST,
-  type LibraryPlaylist,
-  type MenuItem,
-  type MenuPosition,
-  type PageMessage,
-  type PlaylistEntry,
-} from "../../protocol";
+import { REQUEST, type LibraryPlaylist, type MenuItem, type PlaylistEntry } from "../../protocol";
 import { machineKey } from "../../platform";
-import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { reconcile } from "../frame/reconcile";
-import type { PageState } from "../frame/state";
 import { discButton, type Disc } from "../player/disc";
 import { ENTRIES_DRAG_TYPE } from "./library-model";
 import { attr } from "./dom";
 import { nameField } from "./name-field";
-import { askMenu, confirmDelete, menuKey, moreButton, type ListBridge } from "./shared";
+import {
+  askMenu,
+  confirmDelete,
+  deleteKey,
+  menuKey,
+  moreButton,
+  wordsOf,
+  type PanelOptions,
+} from "./shared";
 import {
   ADD_ITEM,
   chosenWith,
@@ -32,14 +31,7 @@ import {
 } from "./shelf-model";
 import type { Shelf, ShelfPlaying } from "./types";
 
-export interface ShelfOptions {
-  root: HTMLElement;
-  state: PageState;
-  send(request: PageMessage): void;
-  t: () => Translator;
-  menuPoint(event?: Event | null): MenuPosition | undefined;
-  bridge: ListBridge;
-  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+export interface ShelfOptions extends PanelOptions {
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
   platform: string;
   onClose(): void;
@@ -59,7 +51,7 @@ interface Row {
 
 export function createShelf(options: ShelfOptions): Shelf {
   const { root, state, send } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t = wordsOf(options.t);
 
   const scroll = make("div", "shelf-scroll");
   const head = make("header", "shelf-head");
@@ -325,10 +317,7 @@ export function createShelf(options: ShelfOptions): Shelf {
     } else if (event.key === "Enter") {
       event.preventDefault();
       playFrom(id);
-    } else if (
-      event.key === "Delete" ||
-      (event.key === "Backspace" && options.primaryModifier(event))
-    ) {
+    } else if (deleteKey(event, options.primaryModifier)) {
       event.preventDefault();
       remove(chosenWith(id, selected, all));
     } else if (menuKey(event)) {

@@ -7,6 +7,7 @@ import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import type { PopUpAnchor } from "../frame/menus";
 import { STORE_KEYS, type Store } from "../frame/store";
+import { wordsOf } from "./shared";
 import type { SidebarView, SidebarViews, ViewLayout } from "./types";
 import {
   SPLIT_DEFAULT,
@@ -62,7 +63,7 @@ interface ViewParts {
 
 export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
   const { root, store } = options;
-  const t = (key: string) => options.t()(key);
+  const t = wordsOf(options.t);
   const q = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector);
   const strip = q<HTMLElement>("[data-view-tabs]");
   const stripAdd = q<HTMLButtonElement>("[data-view-add]");
