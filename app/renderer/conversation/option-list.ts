@@ -3,6 +3,7 @@
 // chosen by the pointer without taking the focus from the field, hidden a moment after the
 // field loses the focus.
 import { make } from "../frame/kit";
+import { nearEdge, spanAround } from "../frame/list-span";
 import { reconcile } from "../frame/reconcile";
 
 /** The list hides this long after the text field loses the focus. */
@@ -99,11 +100,8 @@ export function createOptionList(options: OptionListOptions): OptionList {
   function wanted(): { first: number; last: number } {
     // An empty list measures nothing yet: at least the rows its largest height holds.
     const view = Math.max(list.clientHeight / height(), VIEW_GUESS);
-    const top = Math.floor(list.scrollTop / height());
-    return {
-      first: Math.max(0, top - MARGIN_ROWS),
-      last: Math.min(count - 1, top + Math.ceil(view) + MARGIN_ROWS),
-    };
+    const span = spanAround(Math.floor(list.scrollTop / height()), Math.ceil(view), MARGIN_ROWS);
+    return { first: Math.max(0, span.from), last: Math.min(count - 1, span.to) };
   }
 
   const gaps: HTMLElement[] = [];
@@ -228,12 +226,9 @@ export function createOptionList(options: OptionListOptions): OptionList {
       frame = requestAnimationFrame(() => {
         frame = null;
         const top = Math.floor(list.scrollTop / height());
-        const bottom = top + Math.ceil(list.clientHeight / height());
-        const near = MARGIN_ROWS / 2;
-        if (
-          (run.first > 0 && top - near < run.first) ||
-          (run.last < count - 1 && bottom + near > run.last)
-        ) {
+        const rows = Math.ceil(list.clientHeight / height());
+        const drawn = { from: run.first, to: run.last };
+        if (nearEdge(top, rows, drawn, count - 1, MARGIN_ROWS / 2)) {
           layout();
           mark();
         }

@@ -1,16 +1,124 @@
-// What the sidebar's lists and the shelf share: the bridge's menu and question, a row's menu
-// from its more button, a context click and its key, a folder section's elements and the
-// stored set of collapsed folders.
-import type { ConfirmOptions, MenuItem, MenuPosition } from "../../protocol";
+// What the sidebar's lists and the shelf share: what they are made with, their draws at the
+// next frame held while a name field has the focus, the flow of a name field, the bridge's
+// menu and question, a row's menu from its more button, a context click and its key, moving
+// the focus along a list, a folder section's elements and the stored set of collapsed
+// folders.
+import type { ConfirmOptions, MenuItem, MenuPosition, PageMessage } from "../../protocol";
 import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
-import { attr } from "./dom";
+import type { PageState } from "../frame/state";
 import type { Store } from "../frame/store";
+import { attr } from "./dom";
+import { nameField, type NameField } from "./name-field";
+import type { ListWindow } from "./window";
 
 /** The bridge calls the lists make; both optional. */
 export interface ListBridge {
   showMenu?(items: MenuItem[], position?: MenuPosition): Promise<string | undefined>;
   confirm?(options: ConfirmOptions): Promise<boolean | undefined>;
+}
+
+/** What the conversations list, the library tree and the shelf are made with. */
+export interface PanelOptions {
+  root: HTMLElement;
+  state: PageState;
+  send(request: PageMessage): void;
+  t: () => Translator;
+  menuPoint(event?: Event | null): MenuPosition | undefined;
+  bridge: ListBridge;
+  primaryModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean;
+}
+
+/** What the two sidebar lists are made with besides: opening a row, and the page's store. */
+export interface ListOptions extends PanelOptions {
+  open(id: string): void;
+  store: Store;
+}
+
+/** A string of the window's language now, by key. */
+export type Words = Translator;
+
+/** Looks keys up in the language of the moment. */
+export const wordsOf =
+  (t: () => Translator): Words =>
+  (key, params) =>
+    t()(key, params);
+
+export interface ListDraws {
+  /**
+   * Draws at the next frame (one frame for many calls); held, and dropped at the frame,
+   * while a name field stands in the list with the focus inside it, so typing is not lost.
+   */
+  render(): void;
+  /** Forgets a draw asked for: the list draws now. */
+  drop(): void;
+}
+
+export function listDraws(
+  root: HTMLElement,
+  fieldShown: () => boolean,
+  draw: () => void,
+): ListDraws {
+  let frame: number | null = null;
+  const held = (): boolean => {
+    const active = document.activeElement;
+    return !!active && root.contains(active) && fieldShown();
+  };
+  return {
+    render() {
+      if (held() || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        if (held()) return;
+        draw();
+      });
+    },
+    drop() {
+      if (frame === null) return;
+      cancelAnimationFrame(frame);
+      frame = null;
+    },
+  };
+}
+
+/** A name being given in a list; its field is made at the first draw that shows it. */
+export interface Naming {
+  field: NameField | null;
+}
+
+export interface NamingSpec {
+  /** The name before (the field's text; an unchanged name is not kept), "" for a new one. */
+  before: string;
+  label: string;
+  depth?: number;
+  /** Whether an emptied name is kept (it clears a custom name). */
+  emptyKept?: boolean;
+  /** Ends the naming: the list's state forgets it. */
+  end(): void;
+  /** A name kept. */
+  keep(text: string): void;
+  /** The list's draw, after every end. */
+  draw(): void;
+}
+
+/**
+ * The naming's field, made once: when it finishes the naming ends, a new or changed name is
+ * kept (an empty one only where `emptyKept`), and the list draws again.
+ */
+export function namingField(n: Naming, spec: NamingSpec): HTMLInputElement {
+  n.field ??= nameField({
+    value: spec.before,
+    label: spec.label,
+    depth: spec.depth,
+    onFinish: (text) => {
+      spec.end();
+      if (text !== null && (text !== "" || spec.emptyKept) && text !== spec.before) {
+        spec.keep(text);
+      }
+      spec.draw();
+    },
+  });
+  return n.field.input;
 }
 
 /** A native menu at the place the event gives; the chosen id, or none. */
@@ -40,6 +148,29 @@ export async function confirmDelete(
 /** The keys that open a focused row's menu: the menu key, or Shift with F10. */
 export const menuKey = (event: KeyboardEvent): boolean =>
   event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+
+/** The keys that delete a focused row: Delete, or Backspace with the primary modifier. */
+export const deleteKey = (
+  event: KeyboardEvent,
+  primaryModifier: PanelOptions["primaryModifier"],
+): boolean => event.key === "Delete" || (event.key === "Backspace" && primaryModifier(event));
+
+/**
+ * Moves the focus to the item with this key of a list drawn by what shows: draws it if it
+ * is out of view, then scrolls its button into view and focuses it. Whether it could.
+ */
+export function focusItem(
+  view: ListWindow,
+  key: string,
+  button: () => HTMLButtonElement | undefined,
+): boolean {
+  view.reveal(key);
+  const found = button();
+  if (!found) return false;
+  found.scrollIntoView({ block: "nearest" });
+  found.focus({ preventScroll: true });
+  return true;
+}
 
 /**
  * A row's (or a folder head's) menu, opened by its more button and by a context click on
@@ -137,4 +268,9 @@ export function readCollapsed(store: Store, key: string): Set<string> {
   } catch {
     return new Set();
   }
+}
+
+/** Stores a set of collapsed folder ids. */
+export function saveCollapsed(store: Store, key: string, collapsed: Set<string>): void {
+  store.set(key, JSON.stringify([...collapsed]));
 }

@@ -5,6 +5,7 @@
 // The items kept whatever the scroll (the focused one, a name field, a dragged row) are
 // drawn wherever they stand. Nested containers keep their shape: a folder drawn at all has
 // its head and, inside, its own drawn items and gaps.
+import { nearEdge, spanAround } from "../frame/list-span";
 import { reconcile } from "../frame/reconcile";
 
 /** What an item's height is measured as; the first drawn item of each kind is measured. */
@@ -71,7 +72,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
   const gaps = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
   let drawnKeys = new Map<string, Node>();
   /** The content range laid out last, and the list's whole height. */
-  let span = { top: 0, bottom: 0, total: 0 };
+  let span = { from: 0, to: 0, total: 0 };
   let frame: number | null = null;
   let extra: string | null = null;
 
@@ -150,8 +151,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
     };
     const total = measure(items);
     const { top, height } = view();
-    const from = top - height;
-    const to = top + 2 * height;
+    const { from, to } = spanAround(top, height, height);
 
     const drawn = new Map<string, Node>();
     const samples = new Map<Size, Node>();
@@ -197,7 +197,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
     };
     place(items, root, 0);
     drawnKeys = drawn;
-    span = { top: from, bottom: to, total };
+    span = { from, to, total };
     options.onLayout?.();
     if (calibrate(samples)) layout();
   }
@@ -226,10 +226,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
   function check(): void {
     if (frame !== null) return;
     const { top, height } = view();
-    const near = height / 2;
-    const above = span.top > 0 && top - near < span.top;
-    const below = span.bottom < span.total && top + height + near > span.bottom;
-    if (!above && !below) return;
+    if (!nearEdge(top, height, span, span.total, height / 2)) return;
     frame = requestAnimationFrame(() => {
       frame = null;
       layout();
