@@ -12,6 +12,7 @@ import { cancellable, createEmitter } from "./emitter";
 import { createChannelPair, endControl } from "./relay";
 import { createRelayedPort, type RelayedPort } from "./relayed-port";
 import { externalAddress } from "./external";
+import { createRuntimePaths } from "./paths";
 import type {
   AppWindow,
   BackgroundProcess,
@@ -34,7 +35,6 @@ import type {
   PointerReading,
   PopUpOptions,
   Rect,
-  RuntimePath,
   Size,
   SpawnOptions,
   SystemUpdater,
@@ -350,7 +350,6 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   let relaunch: { executable?: string; args?: string[] } | null = null;
   let handedOver: string[] | null = null;
   let lockRequests = 0;
-  let userData = options.userData ?? "/memory/user-data";
   let themeSource: ThemeSource = "system";
   let systemDark = options.dark ?? false;
   let remoteDebugging: string | null = null;
@@ -378,6 +377,16 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const loginShellCalls: Array<{ command: string; timeoutMs: number }> = [];
   let nextWindowId = 1;
   let pid = 1000;
+  const paths = createRuntimePaths(
+    {
+      userData: options.userData ?? "/memory/user-data",
+      appFolder: options.appFolder ?? "/memory/app",
+      executable: options.executable ?? "/memory/app/tolvane",
+      home: "/memory/home",
+      temp: "/memory/tmp",
+    },
+    () => liveWindows().length > 0,
+  );
 
   const darkColors = () => (themeSource === "system" ? systemDark : themeSource === "dark");
 
@@ -1053,25 +1062,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       return true;
     },
 
-    path(name: RuntimePath) {
-      switch (name) {
-        case "user-data":
-          return userData;
-        case "web-storage":
-          return path.join(userData, "browser");
-        case "app":
-          return options.appFolder ?? "/memory/app";
-        case "executable":
-          return options.executable ?? "/memory/app/tolvane";
-        case "home":
-          return "/memory/home";
-        case "temp":
-          return "/memory/tmp";
-      }
-    },
-    setUserDataFolder(dir) {
-      userData = dir;
-    },
+    path: (name) => paths.path(name),
+    setUserDataFolder: (dir) => paths.setUserDataFolder(dir),
 
     preferredLanguages: () => [...fake.languages],
     countryCode: () => fake.country,
