@@ -5,7 +5,7 @@
 //
 // The cases run in order on one runtime: the first makes the window the next ones share, the
 // last quits the runtime (each side cleans up after it, quit or not).
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import type {
@@ -127,27 +127,29 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
       page: side.page,
     });
 
+  // What the shell sets up before it is ready: the page's calls and the media scheme.
+  before(async () => {
+    if (skip) return;
+    side = await open();
+    runtime = side.runtime;
+    runtime.handlePageRequest("echo", (window, ...args) => {
+      calls.push({ window, args });
+      return { echoed: args };
+    });
+    runtime.handlePageRequest("fail", () => {
+      throw new Error("the handler failed");
+    });
+    runtime.onPageReport("report", (window, ...args) => reports.push({ window, args }));
+    runtime.declareMediaScheme("tolvane-media");
+    runtime.handleMediaScheme("tolvane-media", mediaHandler(media));
+    await runtime.whenReady();
+    assert.equal(runtime.isReady(), true);
+  });
+
   test(
     "the user-data folder moves before the first window and is fixed once one exists",
-    {
-      skip,
-    },
+    { skip },
     async () => {
-      side = await open();
-      runtime = side.runtime;
-      runtime.handlePageRequest("echo", (window, ...args) => {
-        calls.push({ window, args });
-        return { echoed: args };
-      });
-      runtime.handlePageRequest("fail", () => {
-        throw new Error("the handler failed");
-      });
-      runtime.onPageReport("report", (window, ...args) => reports.push({ window, args }));
-      runtime.declareMediaScheme("tolvane-media");
-      runtime.handleMediaScheme("tolvane-media", mediaHandler(media));
-      await runtime.whenReady();
-      assert.equal(runtime.isReady(), true);
-
       runtime.setUserDataFolder(side.movedUserData);
       assert.equal(runtime.path("user-data"), side.movedUserData);
       assert.equal(runtime.path("web-storage"), path.join(side.movedUserData, "browser"));
@@ -163,47 +165,36 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
     },
   );
 
-  test(
-    "a window: placed as asked, held at its minimum size, its moves reported",
-    {
-      skip,
-    },
-    () => {
-      assert.deepEqual(runtime.windows(), [win]);
-      assert.equal(win.isDestroyed(), false);
-      assert.equal(win.isVisible(), true);
-      assert.equal(win.state(), "normal");
-      assert.deepEqual(win.bounds(), WINDOW);
-      const seen: string[] = [];
-      const offs = (["move", "resize"] as const).map((e) => win.on(e, () => seen.push(e)));
-      win.setBounds({ x: 60, y: 50 });
-      win.setBounds({ width: 820, height: 600 });
-      assert.deepEqual(win.bounds(), { x: 60, y: 50, width: 820, height: 600 });
-      assert.deepEqual(seen, ["move", "resize"]);
-      win.setBounds({ width: 100, height: 100 });
-      assert.deepEqual(win.bounds(), { x: 60, y: 50, width: 400, height: 300 });
-      assert.deepEqual(win.normalBounds(), win.bounds());
-      assert.deepEqual(win.minimumSize(), { width: 400, height: 300 });
-      win.setBounds({ ...WINDOW });
-      for (const off of offs) off();
+  test("a window: placed as asked, held at its minimum size, its moves reported", { skip }, () => {
+    assert.deepEqual(runtime.windows(), [win]);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(win.isVisible(), true);
+    assert.equal(win.state(), "normal");
+    assert.deepEqual(win.bounds(), WINDOW);
+    const seen: string[] = [];
+    const offs = (["move", "resize"] as const).map((e) => win.on(e, () => seen.push(e)));
+    win.setBounds({ x: 60, y: 50 });
+    win.setBounds({ width: 820, height: 600 });
+    assert.deepEqual(win.bounds(), { x: 60, y: 50, width: 820, height: 600 });
+    assert.deepEqual(seen, ["move", "resize"]);
+    win.setBounds({ width: 100, height: 100 });
+    assert.deepEqual(win.bounds(), { x: 60, y: 50, width: 400, height: 300 });
+    assert.deepEqual(win.normalBounds(), win.bounds());
+    assert.deepEqual(win.minimumSize(), { width: 400, height: 300 });
+    win.setBounds({ ...WINDOW });
+    for (const off of offs) off();
 
-      const displays = runtime.displays();
-      assert.equal(displays.filter((d) => d.primary).length, 1);
-      for (const { bounds, workArea } of displays) {
-        assert.ok(workArea.width > 0 && workArea.width <= bounds.width, JSON.stringify(workArea));
-        assert.ok(
-          workArea.height > 0 && workArea.height <= bounds.height,
-          JSON.stringify(workArea),
-        );
-      }
-    },
-  );
+    const displays = runtime.displays();
+    assert.equal(displays.filter((d) => d.primary).length, 1);
+    for (const { bounds, workArea } of displays) {
+      assert.ok(workArea.width > 0 && workArea.width <= bounds.width, JSON.stringify(workArea));
+      assert.ok(workArea.height > 0 && workArea.height <= bounds.height, JSON.stringify(workArea));
+    }
+  });
 
   test(
     "the page's calls are answered with copies, failures in the handler's words, reports and events in order",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const value = { three: [3], nested: { four: "4" } };
       assert.deepEqual(await page.echo(1, "two", value), { echoed: [1, "two", value] });
@@ -236,9 +227,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "a forked process and the page talk in order over a handed channel; its exit is reported once",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const { port1, port2 } = runtime.createMessageChannel();
       assert.deepEqual([port1.holder, port2.holder], ["main", "main"]);
@@ -278,9 +267,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "a pop-up menu runs the chosen item's click, then reports its close once; Escape chooses nothing",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const chosen: string[] = [];
       const item = (id: string, label: string, more: Partial<MenuItemSpec> = {}): MenuItemSpec => ({
@@ -341,9 +328,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "a message box answers the button pressed, and the cancel button for Escape",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const pressed = runtime.showMessageBox(win, {
         message: "Import this playlist?",
@@ -366,9 +351,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "the media scheme: the handler gets the address as the page wrote it and its range",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const whole = await page.media(MEDIA_URL);
       assert.deepEqual(whole, { status: 200, body: MEDIA_BODY });
@@ -392,9 +375,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "closing a window: a close listener may keep it, else it closes and says so once",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       let keep = true;
       const seen: string[] = [];
@@ -417,9 +398,7 @@ export function runtimeContract(open: () => Promise<ContractSide>, skip: string 
 
   test(
     "the quit: before-quit may hold it, a window may keep it; then all closes and quit says 0",
-    {
-      skip,
-    },
+    { skip },
     async () => {
       const last = newWindow();
       await side.open(last);
