@@ -13,6 +13,7 @@ import { forkBackground, runLoginShell, spawnChild } from "../node-processes";
 import { takeInstanceLock, type InstanceLock } from "../single-instance";
 import { countryCode, defaultUserData, preferredLanguages } from "../system";
 import { openExternalAddress } from "../external";
+import { createRuntimePaths } from "../paths";
 import { createFeedClient } from "../feed-client";
 import { createChromiumWindow, type ChromiumWindow, type ScreenReport } from "./window";
 import {
@@ -35,7 +36,6 @@ import type {
   MessageBoxAnswer,
   Platform,
   PointerReading,
-  RuntimePath,
   ThemeSource,
   WindowOptions,
 } from "../types";
@@ -126,7 +126,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const requestHandlers = new Map<string, (window: AppWindow, ...args: unknown[]) => unknown>();
   const mediaHandlers = new Map<string, MediaHandler>();
   const declared: string[] = [];
-  let userData = options.userData ?? defaultUserData(platform, env);
+  const paths = createRuntimePaths(
+    {
+      userData: options.userData ?? defaultUserData(platform, env),
+      appFolder,
+      executable: process.execPath,
+      home: os.homedir(),
+      temp: os.tmpdir(),
+    },
+    () => windows.length > 0,
+  );
   let debugPort: string | null = null;
   let themeSource: ThemeSource = "system";
   let systemDark = false;
@@ -395,7 +404,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
     requestSingleInstanceLock() {
       const attempt = takeInstanceLock(
-        userData,
+        paths.path("user-data"),
         { args: [...runtime.args], cwd: process.cwd() },
         (h) => events.emit("second-instance", h.args, h.cwd),
       ).then((taken) => {
@@ -409,27 +418,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return attempt;
     },
 
-    path(name: RuntimePath) {
-      switch (name) {
-        case "user-data":
-          return userData;
-        case "web-storage":
-          return path.join(userData, "browser");
-        case "app":
-          return appFolder;
-        case "executable":
-          return process.execPath;
-        case "home":
-          return os.homedir();
-        case "temp":
-          return os.tmpdir();
-      }
-    },
-    setUserDataFolder(dir) {
-      if (windows.length > 0)
-        throw new Error("The user-data folder is fixed once a window exists.");
-      userData = dir;
-    },
+    path: (name) => paths.path(name),
+    setUserDataFolder: (dir) => paths.setUserDataFolder(dir),
 
     preferredLanguages: () => preferredLanguages(env),
     countryCode: () => countryCode(env),
