@@ -34,6 +34,19 @@ async function appIcon() {
   return module.default;
 }
 
+/** How every Node bundle is built: ES modules in build/, packages loaded from node_modules. */
+const NODE_BUNDLE = {
+  outdir: at("build"),
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   await rm(at("app/dist"), { recursive: true, force: true });
@@ -75,20 +88,7 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [name, file] of Object.entries(nodeEntries)) {
     if (await exists(at(file))) entryPoints[name] = at(file);
   }
-  if (Object.keys(entryPoints).length > 0) {
-    await build({
-      entryPoints,
-      outdir: at("build"),
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    });
-  }
+  if (Object.keys(entryPoints).length > 0) await build({ ...NODE_BUNDLE, entryPoints });
   // The stand-in core, bundled so that scripts/tolvane loads plain JavaScript instead of
   // compiling sim/ at every start. The list of its sources lies beside it: scripts/tolvane
   // loads the bundle only while none of them is newer than it.
@@ -99,17 +99,9 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [name, file] of Object.entries(simEntries)) {
     if (!(await exists(at(file)))) continue;
     const result = await build({
+      ...NODE_BUNDLE,
       entryPoints: { [name]: at(file) },
-      outdir: at("build"),
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
       metafile: true,
-      logLevel: "warning",
     });
     const inputs = Object.keys(result.metafile.inputs)
       .filter((input) => !input.includes("node_modules/"))
