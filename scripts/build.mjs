@@ -47,6 +47,21 @@ const NODE_BUNDLE = {
   logLevel: "warning",
 };
 
+/** How a script the runtime hands the page as text is built: one plain browser script. */
+const PAGE_SCRIPT = {
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome120",
+  logLevel: "warning",
+};
+
+/** The runtime's in-page scripts: their bundles in build/ and their entries. */
+const IN_PAGE_SCRIPTS = {
+  "runtime-transport.js": "app/runtime/chromium/in-page/transport.ts",
+  "runtime-page-world.js": "app/runtime/chromium/in-page/page-world.ts",
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   await rm(at("app/dist"), { recursive: true, force: true });
@@ -113,15 +128,17 @@ export async function buildAll({ quiet = false } = {}) {
   // the browser as text for every document, so it carries no map: it is small and plain.
   if (await exists(at("app/bridge/preload.ts"))) {
     await build({
+      ...PAGE_SCRIPT,
       entryPoints: [at("app/bridge/preload.ts")],
       outfile: at("build/preload.js"),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
       minify: true,
-      logLevel: "warning",
     });
+  }
+  // The runtime's own scripts in the page, handed to the browser as text the same way (the
+  // runtime wraps each in a function that takes its launch's values): not minified, so the
+  // page's developer tools show them as written.
+  for (const [file, entry] of Object.entries(IN_PAGE_SCRIPTS)) {
+    await build({ ...PAGE_SCRIPT, entryPoints: [at(entry)], outfile: at("build", file) });
   }
   if (!quiet) console.log(`built in ${Date.now() - started} ms`);
 }
