@@ -56,10 +56,15 @@ const PAGE_SCRIPT = {
   logLevel: "warning",
 };
 
-/** The runtime's in-page scripts: their bundles in build/ and their entries. */
+/** The runtime's in-page scripts: their bundles in build/, their entries, and for a script
+ * whose value the runtime reads, the name its exports get. */
 const IN_PAGE_SCRIPTS = {
-  "runtime-transport.js": "app/runtime/chromium/in-page/transport.ts",
-  "runtime-page-world.js": "app/runtime/chromium/in-page/page-world.ts",
+  "runtime-transport.js": { entry: "app/runtime/chromium/in-page/transport.ts" },
+  "runtime-page-world.js": { entry: "app/runtime/chromium/in-page/page-world.ts" },
+  "runtime-draw-icon.js": {
+    entry: "app/runtime/chromium/in-page/draw-icon.ts",
+    globalName: "inPage",
+  },
 };
 
 export async function buildAll({ quiet = false } = {}) {
@@ -137,8 +142,13 @@ export async function buildAll({ quiet = false } = {}) {
   // The runtime's own scripts in the page, handed to the browser as text the same way (the
   // runtime wraps each in a function that takes its launch's values): not minified, so the
   // page's developer tools show them as written.
-  for (const [file, entry] of Object.entries(IN_PAGE_SCRIPTS)) {
-    await build({ ...PAGE_SCRIPT, entryPoints: [at(entry)], outfile: at("build", file) });
+  for (const [file, { entry, globalName }] of Object.entries(IN_PAGE_SCRIPTS)) {
+    await build({
+      ...PAGE_SCRIPT,
+      entryPoints: [at(entry)],
+      outfile: at("build", file),
+      ...(globalName ? { globalName } : {}),
+    });
   }
   if (!quiet) console.log(`built in ${Date.now() - started} ms`);
 }

@@ -21,3 +21,10 @@ export interface PageWorldConfig {
   mediaScheme: string;
   mediaOrigin: string;
 }
+
+export interface IconConfig {
+  /** The icon image as a data address (PNG or SVG). */
+  source: string;
+  /** The sizes to draw it at, in pixels. */
+  sizes: number[];
+}
