@@ -34,6 +34,39 @@ async function appIcon() {
   return module.default;
 }
 
+/** How every Node bundle is built: ES modules in build/, packages loaded from node_modules. */
+const NODE_BUNDLE = {
+  outdir: at("build"),
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+};
+
+/** How a script the runtime hands the page as text is built: one plain browser script. */
+const PAGE_SCRIPT = {
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome120",
+  logLevel: "warning",
+};
+
+/** The runtime's in-page scripts: their bundles in build/, their entries, and for a script
+ * whose value the runtime reads, the name its exports get. */
+const IN_PAGE_SCRIPTS = {
+  "runtime-transport.js": { entry: "app/runtime/chromium/in-page/transport.ts" },
+  "runtime-page-world.js": { entry: "app/runtime/chromium/in-page/page-world.ts" },
+  "runtime-draw-icon.js": {
+    entry: "app/runtime/chromium/in-page/draw-icon.ts",
+    globalName: "inPage",
+  },
+};
+
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   await rm(at("app/dist"), { recursive: true, force: true });
@@ -75,20 +108,7 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [name, file] of Object.entries(nodeEntries)) {
     if (await exists(at(file))) entryPoints[name] = at(file);
   }
-  if (Object.keys(entryPoints).length > 0) {
-    await build({
-      entryPoints,
-      outdir: at("build"),
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    });
-  }
+  if (Object.keys(entryPoints).length > 0) await build({ ...NODE_BUNDLE, entryPoints });
   // The stand-in core, bundled so that scripts/tolvane loads plain JavaScript instead of
   // compiling sim/ at every start. The list of its sources lies beside it: scripts/tolvane
   // loads the bundle only while none of them is newer than it.
@@ -99,17 +119,9 @@ export async function buildAll({ quiet = false } = {}) {
   for (const [name, file] of Object.entries(simEntries)) {
     if (!(await exists(at(file)))) continue;
     const result = await build({
+      ...NODE_BUNDLE,
       entryPoints: { [name]: at(file) },
-      outdir: at("build"),
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
       metafile: true,
-      logLevel: "warning",
     });
     const inputs = Object.keys(result.metafile.inputs)
       .filter((input) => !input.includes("node_modules/"))
@@ -121,14 +133,21 @@ export async function buildAll({ quiet = false } = {}) {
   // the browser as text for every document, so it carries no map: it is small and plain.
   if (await exists(at("app/bridge/preload.ts"))) {
     await build({
+      ...PAGE_SCRIPT,
       entryPoints: [at("app/bridge/preload.ts")],
       outfile: at("build/preload.js"),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
       minify: true,
-      logLevel: "warning",
+    });
+  }
+  // The runtime's own scripts in the page, handed to the browser as text the same way (the
+  // runtime wraps each in a function that takes its launch's values): not minified, so the
+  // page's developer tools show them as written.
+  for (const [file, { entry, globalName }] of Object.entries(IN_PAGE_SCRIPTS)) {
+    await build({
+      ...PAGE_SCRIPT,
+      entryPoints: [at(entry)],
+      outfile: at("build", file),
+      ...(globalName ? { globalName } : {}),
     });
   }
   if (!quiet) console.log(`built in ${Date.now() - started} ms`);

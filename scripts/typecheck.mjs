@@ -1,5 +1,5 @@
 // npm run typecheck: each process's code in its own world of types, all at once.
-//   page    app/renderer and the bridge script: the browser's types, no Node
+//   page    app/renderer, the bridge script and the runtime's in-page scripts: the browser's types, no Node
 //   node    the main and core processes, the stand-in core and the scripts: Node's, no DOM
 //   shared  the wire names, the window strings and the drawing code both sides build in: neither
 //   tests   tests and benches, which drive both sides: both
