@@ -16,7 +16,7 @@ import { createMark } from "../player/mark";
 import { createMood } from "../player/mood";
 import { createOnAir } from "../player/on-air";
 import { installPanel } from "../player/panel";
-import { createPlayerMemory } from "../player/player-state";
+import { createPlayerMemory, type PlayerMemory } from "../player/player-state";
 import { createTaste } from "../taste/taste";
 import { createTasteList } from "../taste/taste-list";
 import { createPreviews } from "../player/previews";
@@ -46,17 +46,72 @@ import type { Page, PageOps, PageScrollbars, Parts } from "./types";
  */
 export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   const playerMemory = createPlayerMemory();
-  const dispatcher = installDispatcher(page, playerMemory);
-  const navigation = installNavigation(page);
-  const panels = installPanels(page);
-  const commands = installCommands(page);
-  const conversation = installConversation(page);
-  const scrolling = installScrolling(page);
-  const composer = installComposer(page);
-  const pickers = installPickers(page);
+  const modules: PageModules = {
+    dispatcher: installDispatcher(page, playerMemory),
+    navigation: installNavigation(page),
+    panels: installPanels(page),
+    commands: installCommands(page),
+    conversation: installConversation(page),
+    scrolling: installScrolling(page),
+    composer: installComposer(page),
+    pickers: installPickers(page),
+  };
 
   // The components, made once, in this order.
-  // 1. Page audio player: send; onChange redraws the player panel (ops.renderInspector).
+  const player = makePlayer(page, playerMemory);
+  const discs = makeDiscs(page);
+  const sheet = makeSheet(page);
+  const lists = makeLists(page);
+  const chrome = makeChrome(page);
+
+  const { navigation, conversation, scrolling, composer, pickers } = modules;
+  const { previews, mood, stage, upNext, onAir } = player.parts;
+  const parts: Parts = {
+    previews,
+    mood,
+    settings: sheet.settings,
+    firstRun: sheet.firstRun,
+    sendDisc: discs.sendDisc,
+    playerDisc: discs.playerDisc,
+    sidebar: lists.sidebar,
+    library: lists.library,
+    shelf: lists.shelf,
+    sidebarViews: chrome.sidebarViews,
+    tooltips: chrome.tooltips,
+    mark: chrome.mark,
+    scrollbars: chrome.scrollbars,
+    navigation: navigation.navigation,
+    conversation,
+    scrolling,
+    composer,
+    pickers,
+    mentions: chrome.mentions,
+    palette: chrome.palette,
+    playerMemory,
+    taste: lists.taste,
+    tasteList: lists.tasteList,
+    stage,
+    upNext,
+    onAir,
+  };
+  return { ops: pageOps(modules, player, chrome.mentions), parts };
+}
+
+/** The page's own modules, installed before the components. */
+interface PageModules {
+  dispatcher: ReturnType<typeof installDispatcher>;
+  navigation: ReturnType<typeof installNavigation>;
+  panels: ReturnType<typeof installPanels>;
+  commands: ReturnType<typeof installCommands>;
+  conversation: ReturnType<typeof installConversation>;
+  scrolling: ReturnType<typeof installScrolling>;
+  composer: ReturnType<typeof installComposer>;
+  pickers: ReturnType<typeof installPickers>;
+}
+
+/** 1. The player: the page audio player, the mood, Up next, On Air, the panel and the records. */
+function makePlayer(page: Page, playerMemory: PlayerMemory) {
+  // Page audio player: send; onChange redraws the player panel (ops.renderInspector).
   const previews = createPreviews({
     send: (request) => page.send(request),
     onChange: () => page.ops.renderInspector(),
@@ -88,7 +143,15 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   // The tonearm and the wheel over both records, and the record alone.
   const tonearm = createTonearm(page, stage, playerMemory, panel);
   const alone = createRecordAlone(page, { stage, tonearm, mood });
-  // 2. The send disc and 3. the player disc.
+  return {
+    parts: { previews, mood, upNext, onAir, stage },
+    panel,
+    alone,
+  };
+}
+
+/** 2. and 3. The send disc and the player disc. */
+function makeDiscs(page: Page) {
   const sendDisc = discButton(required(page.$<HTMLButtonElement>("send"), "send"), {
     size: 25,
     glyph: "send",
@@ -98,6 +161,11 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     glyph: "pause",
     fill: true,
   });
+  return { sendDisc, playerDisc };
+}
+
+/** 4. and 5. The settings sheet and the first run over it. */
+function makeSheet(page: Page) {
   // 4. Settings sheet: state, send, tr; appleMusic status and check through parts.previews;
   //    onHide updates parts.firstRun.
   const settings = createSettings({
@@ -120,6 +188,11 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
       modelReady: page.state.model?.state === "configured",
     }),
   });
+  return { settings, firstRun };
+}
+
+/** 6. to 10. The sidebar's lists, the shelf and the taste pages. */
+function makeLists(page: Page) {
   // 6. Conversations list on `data-sessions`.
   const sidebar = createSidebar({
     root: required(page.$("sessions"), "sessions"),
@@ -182,6 +255,11 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     },
     onAsk: (text) => page.parts.navigation.askFromTaste(text),
   });
+  return { sidebar, library, shelf, taste, tasteList };
+}
+
+/** 11. to 16. The tooltip, the sidebar's views, the mark, mentions, the palette, the scrollbars. */
+function makeChrome(page: Page) {
   // 11. The tooltip.
   const tips = tooltips();
   // 12. Sidebar views on `data-sidebar`.
@@ -204,7 +282,20 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
   const scrollbars = makeScrollbars(page);
   makeMarquees(page);
 
-  const ops: PageOps = {
+  return { tooltips: tips, sidebarViews, mark, mentions, palette, scrollbars };
+}
+
+/** Every operation of the page, named once. */
+function pageOps(
+  modules: PageModules,
+  player: ReturnType<typeof makePlayer>,
+  mentions: ReturnType<typeof installMentions>,
+): PageOps {
+  const { dispatcher, navigation, panels, commands, conversation, scrolling } = modules;
+  const { composer, pickers } = modules;
+  const { panel, alone } = player;
+  const { stage, onAir, upNext } = player.parts;
+  return {
     receive: (event) => dispatcher.receive(event),
     ...navigation.ops,
     ...panels,
@@ -250,35 +341,6 @@ export function wirePage(page: Page): { ops: PageOps; parts: Parts } {
     wordsOf: mentions.wordsOf,
     insertMention: (words) => mentions.insert(words),
   };
-  const parts: Parts = {
-    previews,
-    mood,
-    settings,
-    firstRun,
-    sendDisc,
-    playerDisc,
-    sidebar,
-    library,
-    shelf,
-    sidebarViews,
-    tooltips: tips,
-    mark,
-    scrollbars,
-    navigation: navigation.navigation,
-    conversation,
-    scrolling,
-    composer,
-    pickers,
-    mentions,
-    palette,
-    playerMemory,
-    taste,
-    tasteList,
-    stage,
-    upNext,
-    onAir,
-  };
-  return { ops, parts };
 }
 
 /** The bridge's menu and question, as the sidebar's lists call them. */

@@ -63,6 +63,150 @@ const LABELS: ReadonlyArray<[string, StringKey, Labelled, string?]> = [
   ["connect-player", "connectSpotify", "text"],
 ];
 
+/** The translator of the page's current language, looked up at each call. */
+const translator =
+  (page: Page): Translator =>
+  (key, params) =>
+    page.tr()(key, params);
+
+/** The name the composer's placeholder asks about: the open playlist's, if it has one. */
+function shelfName(page: Page): string | null {
+  const { state } = page;
+  const t = translator(page);
+  if (!state.shelf) return null;
+  const { id } = state.shelf;
+  const open = state.shelf.playlist ?? state.library.playlists.find((p) => p.id === id);
+  if (!open) return null;
+  if (open.saved) return t("saved");
+  return typeof open.name === "string" && open.name !== "" ? open.name : null;
+}
+
+/** Shows the library view in the sidebar (opening the sidebar first) and focuses its list. */
+function toggleLibrary(options: NavigationOptions): void {
+  const { page } = options;
+  const { parts } = page;
+  if (!options.sidebarShows()) options.showSidebar();
+  const sideViews = parts.sidebarViews;
+  sideViews.toggleLibrary();
+  const inLibrary = sideViews.showing("library") && sideViews.layout().active === "library";
+  const list = page.$(inLibrary ? "library" : "sessions");
+  const button =
+    list?.querySelector<HTMLElement>(".current button") ??
+    list?.querySelector<HTMLElement>("button");
+  button?.focus({ preventScroll: true });
+}
+
+/** The sidebar's views as far as the library is ready, and the lists they show. */
+function renderSidebarMode(page: Page): void {
+  const { state, parts } = page;
+  const sideViews = parts.sidebarViews;
+  sideViews.enable("library", state.libraryReady);
+  sideViews.enable("taste", state.libraryReady);
+  sideViews.render();
+  if (sideViews.showing("library")) parts.library.render();
+  if (sideViews.showing("taste")) parts.tasteList.render();
+}
+
+/** The sidebar view's add button: the library's menu of new things, or a new folder. */
+function onAdd(page: Page, view: SidebarView, event: Event): void {
+  if (view === "library") void page.parts.library.newMenu(event);
+  else page.parts.sidebar.startNewFolder();
+}
+
+/** The label of the sidebar view's add button. */
+function addLabel(page: Page, view: SidebarView): string {
+  const { parts } = page;
+  const t = translator(page);
+  if (view === "library") return t(parts.library.importing ? "readingPlaylist" : "libraryNew");
+  return t("newFolder");
+}
+
+/** The bar's title (hidden while the sidebar shows) and the window's. */
+function renderTitle(options: NavigationOptions): void {
+  const { page } = options;
+  const { state, parts } = page;
+  const title = titleOf(state.sessions, state.current, state.turns);
+  const bar = page.$("title");
+  const shown = options.sidebarShows() ? "" : title;
+  if (bar && bar.textContent !== shown) bar.textContent = shown;
+  const wanted = documentTitle(title);
+  if (document.title !== wanted) document.title = wanted;
+  parts.stage.placeSoon();
+}
+
+/** The fixed labels in the window language. */
+function label(page: Page): void {
+  const t = translator(page);
+  for (const [key, text, how, keys] of LABELS) {
+    const node = page.$(key);
+    if (!node) continue;
+    const words = t(text);
+    if (how === "name") {
+      const shortcut = keys ? (page.shortcuts[keys as keyof typeof page.shortcuts] ?? keys) : "";
+      name(node, words, shortcut);
+    } else if (how === "aria") node.setAttribute("aria-label", words);
+    else if (how === "tip") node.setAttribute("data-tip", words);
+    else node.textContent = words;
+  }
+}
+
+/** Asks whether to import a pasted link's playlist, and sends the answer. */
+async function askImport(options: NavigationOptions, preview: LinkPreview): Promise<void> {
+  const { page } = options;
+  const { parts } = page;
+  const t = translator(page);
+  const answer = page.bridge.has("ask")
+    ? await page.bridge.ask<AskAnswer>("ask", {
+        message: t("importQuestion", { name: String(preview.name ?? "") }),
+        detail: importDetail(preview, page.tr()),
+        confirm: t("importConfirm"),
+        cancel: t("cancel"),
+        checkbox: t("importShapesTaste"),
+        checked: preview.owned === true,
+      })
+    : undefined;
+  if (!answer || answer.confirmed !== true) {
+    parts.library.importDone();
+    return;
+  }
+  page.send({
+    type: REQUEST.linkImport,
+    token: preview.token,
+    taste: answer.checked === true,
+    folderId: preview.folderId ?? null,
+  });
+}
+
+/** Sends a playlist to Spotify, with the notice that it is on its way. */
+function exportPlaylist(options: NavigationOptions, playlist: { id: string }): void {
+  const { page } = options;
+  const t = translator(page);
+  options.notice(t("exportSending"));
+  page.send({ type: REQUEST.export, playlistId: playlist.id });
+}
+
+/** The end of an export: a notice, or the question for a playlist changed on the service. */
+async function exported(options: NavigationOptions, result: ExportResult): Promise<void> {
+  const { page } = options;
+  const t = translator(page);
+  if (result.state === "changed_on_service") {
+    const yes = await page.bridge.ask<boolean>("confirm", {
+      message: t("exportChangedQuestion", { name: exportName(result, page.tr()) }),
+      detail: t("exportChangedDetail"),
+      confirm: t("exportReplace"),
+      cancel: t("cancel"),
+    });
+    if (yes === true) {
+      options.notice(t("exportSending"));
+      page.send({ type: REQUEST.export, playlistId: result.playlist?.id ?? "", replace: true });
+    } else {
+      options.notice("");
+    }
+    return;
+  }
+  options.notice(exportNotice(result, page.tr()));
+}
+
 export function createNavigation(options: NavigationOptions): Navigation {
   const { page } = options;
   const { state } = page;
@@ -91,19 +235,10 @@ export function createNavigation(options: NavigationOptions): Navigation {
 
   // ---------------------------------------------------------------- playlists and taste
 
-  function shelfName(): string | null {
-    if (!state.shelf) return null;
-    const { id } = state.shelf;
-    const open = state.shelf.playlist ?? state.library.playlists.find((p) => p.id === id);
-    if (!open) return null;
-    if (open.saved) return t("saved");
-    return typeof open.name === "string" && open.name !== "" ? open.name : null;
-  }
-
   function renderPlaceholder(): void {
     const field = input();
     if (!field) return;
-    const named = shelfName();
+    const named = shelfName(page);
     const text = named !== null ? t("askAbout", { name: named }) : t("placeholder");
     if (field.getAttribute("placeholder") !== text) field.setAttribute("placeholder", text);
   }
@@ -183,28 +318,7 @@ export function createNavigation(options: NavigationOptions): Navigation {
     parts.composer.offer(text);
   }
 
-  function toggleLibrary(): void {
-    if (!options.sidebarShows()) options.showSidebar();
-    const sideViews = parts.sidebarViews;
-    sideViews.toggleLibrary();
-    const inLibrary = sideViews.showing("library") && sideViews.layout().active === "library";
-    const list = page.$(inLibrary ? "library" : "sessions");
-    const button =
-      list?.querySelector<HTMLElement>(".current button") ??
-      list?.querySelector<HTMLElement>("button");
-    button?.focus({ preventScroll: true });
-  }
-
   // ---------------------------------------------------------------- the sidebar's views
-
-  function renderSidebarMode(): void {
-    const sideViews = parts.sidebarViews;
-    sideViews.enable("library", state.libraryReady);
-    sideViews.enable("taste", state.libraryReady);
-    sideViews.render();
-    if (sideViews.showing("library")) parts.library.render();
-    if (sideViews.showing("taste")) parts.tasteList.render();
-  }
 
   function onShow(view: SidebarView): void {
     const sideViews = parts.sidebarViews;
@@ -220,52 +334,18 @@ export function createNavigation(options: NavigationOptions): Navigation {
     }
   }
 
-  function onAdd(view: SidebarView, event: Event): void {
-    if (view === "library") void parts.library.newMenu(event);
-    else parts.sidebar.startNewFolder();
-  }
-
-  function addLabel(view: SidebarView): string {
-    if (view === "library") return t(parts.library.importing ? "readingPlaylist" : "libraryNew");
-    return t("newFolder");
-  }
-
   // ---------------------------------------------------------------- titles and language
-
-  function renderTitle(): void {
-    const title = titleOf(state.sessions, state.current, state.turns);
-    const bar = page.$("title");
-    const shown = options.sidebarShows() ? "" : title;
-    if (bar && bar.textContent !== shown) bar.textContent = shown;
-    const wanted = documentTitle(title);
-    if (document.title !== wanted) document.title = wanted;
-    parts.stage.placeSoon();
-  }
 
   function renderSessions(): void {
     parts.sidebar.render();
-    renderTitle();
-  }
-
-  function label(): void {
-    for (const [key, text, how, keys] of LABELS) {
-      const node = page.$(key);
-      if (!node) continue;
-      const words = t(text);
-      if (how === "name") {
-        const shortcut = keys ? (page.shortcuts[keys as keyof typeof page.shortcuts] ?? keys) : "";
-        name(node, words, shortcut);
-      } else if (how === "aria") node.setAttribute("aria-label", words);
-      else if (how === "tip") node.setAttribute("data-tip", words);
-      else node.textContent = words;
-    }
+    renderTitle(options);
   }
 
   function applyLanguage(locale: string): void {
     page.useLocale(locale);
     renderPlaceholder();
-    label();
-    renderSidebarMode();
+    label(page);
+    renderSidebarMode(page);
     options.renderUpdate();
     page.$("external")?.removeAttribute("href");
     page.bridge.tell("setLanguage", locale);
@@ -278,55 +358,6 @@ export function createNavigation(options: NavigationOptions): Navigation {
     if (state.taste) parts.taste.render();
   }
 
-  // ---------------------------------------------------------------- library dialogs
-
-  async function askImport(preview: LinkPreview): Promise<void> {
-    const answer = page.bridge.has("ask")
-      ? await page.bridge.ask<AskAnswer>("ask", {
-          message: t("importQuestion", { name: String(preview.name ?? "") }),
-          detail: importDetail(preview, page.tr()),
-          confirm: t("importConfirm"),
-          cancel: t("cancel"),
-          checkbox: t("importShapesTaste"),
-          checked: preview.owned === true,
-        })
-      : undefined;
-    if (!answer || answer.confirmed !== true) {
-      parts.library.importDone();
-      return;
-    }
-    page.send({
-      type: REQUEST.linkImport,
-      token: preview.token,
-      taste: answer.checked === true,
-      folderId: preview.folderId ?? null,
-    });
-  }
-
-  function exportPlaylist(playlist: { id: string }): void {
-    options.notice(t("exportSending"));
-    page.send({ type: REQUEST.export, playlistId: playlist.id });
-  }
-
-  async function exported(result: ExportResult): Promise<void> {
-    if (result.state === "changed_on_service") {
-      const yes = await page.bridge.ask<boolean>("confirm", {
-        message: t("exportChangedQuestion", { name: exportName(result, page.tr()) }),
-        detail: t("exportChangedDetail"),
-        confirm: t("exportReplace"),
-        cancel: t("cancel"),
-      });
-      if (yes === true) {
-        options.notice(t("exportSending"));
-        page.send({ type: REQUEST.export, playlistId: result.playlist?.id ?? "", replace: true });
-      } else {
-        options.notice("");
-      }
-      return;
-    }
-    options.notice(exportNotice(result, page.tr()));
-  }
-
   page.$("new")?.addEventListener("click", () => openSession(null));
 
   return {
@@ -337,20 +368,20 @@ export function createNavigation(options: NavigationOptions): Navigation {
     closeTaste,
     toggleTaste,
     askFromTaste,
-    toggleLibrary,
+    toggleLibrary: () => toggleLibrary(options),
     renderSessions,
-    renderSidebarMode,
+    renderSidebarMode: () => renderSidebarMode(page),
     renderShelf,
     renderPlaceholder,
-    shelfName,
-    renderTitle,
+    shelfName: () => shelfName(page),
+    renderTitle: () => renderTitle(options),
     applyLanguage,
-    askImport,
-    exported,
-    exportPlaylist,
+    askImport: (preview) => askImport(options, preview),
+    exported: (result) => exported(options, result),
+    exportPlaylist: (playlist) => exportPlaylist(options, playlist),
     onShow,
-    onAdd,
-    addLabel,
+    onAdd: (view, event) => onAdd(page, view, event),
+    addLabel: (view) => addLabel(page, view),
   };
 }
 
