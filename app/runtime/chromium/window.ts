@@ -343,6 +343,7 @@ export function createChromiumWindow(
         if (m.screen) host.screen(m.screen);
         win.setKeys(keyItems);
         flush();
+        events.emit("page-started");
         break;
       case "send":
         host.report(win, String(m.ch), Array.isArray(m.args) ? m.args : []);
