@@ -52,6 +52,27 @@ export function createInviteQueue() {
   };
 }
 
+/**
+ * Holds what the main process hands the page before the page's own script has run (invite
+ * codes, the room port), then lets it through in the order it came, at `open`; once open,
+ * everything goes through at once.
+ */
+export function createStartGate() {
+  let opened = false;
+  const held: Array<() => void> = [];
+  return {
+    pass(deliver: () => void): void {
+      if (opened) deliver();
+      else held.push(deliver);
+    },
+    open(): void {
+      if (opened) return;
+      opened = true;
+      for (const deliver of held.splice(0, held.length)) deliver();
+    },
+  };
+}
+
 /** Passes on the first room port only; a page gets at most one. */
 export function createHandOver<Port>(post: (port: Port) => void): (port: Port) => void {
   let done = false;

@@ -10,7 +10,7 @@ export * from "./invite";
 
 /**
  * Process-wide state of the main process. Each field has one writer: `primary`, `pageLoaded`
- * (the main window's first load) and `waitingInvite` here, `locale` at start here and then by
+ * (the main window's page first started) and `waitingInvite` here, `locale` at start here and then by
  * the page's language report, `quitting` by the quit road.
  */
 export interface ShellState {

@@ -1,6 +1,6 @@
 // The main window: created hidden at its saved place, shown once it can be drawn; its place
-// saved 400 ms after the last move or resize; links and navigation kept out of it; its first
-// finished load starts the core process and delivers a waiting invite code; closing it hides
+// saved 400 ms after the last move or resize; links and navigation kept out of it; its page's
+// first start starts the core process and delivers a waiting invite code; closing it hides
 // it on macOS and quits elsewhere.
 import { windowChrome } from "../platform";
 import { APP_ORIGIN, MEDIA_ORIGIN } from "../runtime";
@@ -62,7 +62,7 @@ export interface MainWindowOptions {
   background(): string;
   /** The window language, for the runtime's own menus and dialogs drawn in the window. */
   language?(): string;
-  /** Starts the core process; called once, at the page's first finished load, not awaited. */
+  /** Starts the core process; called once, at the page's first start, not awaited. */
   openCore(): unknown;
   /** Sends an invite code to the page (the bridge's invite event). */
   sendInvite(code: string): void;
@@ -198,8 +198,12 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
       else created.show();
     });
 
+    // The page's first start (its document's, before its script) or, without one, its first
+    // finished load: the core opens and a waiting code goes out, before the room port. The
+    // page's bridge script holds both until the page's own script has run, then passes the
+    // code on before the port, so the page and the core see them in the order of a load.
     let loaded = false;
-    created.on("load-finished", () => {
+    const firstLoad = (): void => {
       if (loaded) return;
       loaded = true;
       state.pageLoaded = true;
@@ -213,7 +217,9 @@ export function createMainWindow(options: MainWindowOptions): MainWindow {
         state.waitingInvite = null;
         options.sendInvite(code);
       }
-    });
+    };
+    created.on("page-started", firstLoad);
+    created.on("load-finished", firstLoad);
 
     created.on("close", close);
     created.on("closed", () => {

@@ -162,6 +162,8 @@ export interface FakeWindow {
   /** Ends handed to the page, as ports the test can use as the page. */
   ports: Array<{ data: unknown; port: RelayedPort }>;
   readyToShow(): void;
+  /** A document of the page started (its bridge script runs; the page's own script has not). */
+  startPage(): void;
   /** The page finished a load. */
   finishLoad(): void;
   /** The page's renderer ends ("crashed", "killed", ...); the window stays. */

@@ -133,6 +133,9 @@ function fakeSide({ ctx, options, emitter, record, placement, alive }: WindowPar
     readyToShow() {
       emitter.emit("ready-to-show");
     },
+    startPage() {
+      emitter.emit("page-started");
+    },
     finishLoad() {
       emitter.emit("load-finished");
     },

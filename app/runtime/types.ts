@@ -439,6 +439,12 @@ export interface AppWindow {
   // events
   /** The window can be drawn for the first time (once). */
   on(event: "ready-to-show", listener: () => void): () => void;
+  /**
+   * A document of the app's page started and can take events and ports (every load, before
+   * any of the page's own scripts runs; the page's bridge script holds them until the page's
+   * script has run).
+   */
+  on(event: "page-started", listener: () => void): () => void;
   /** The page finished a load (every load; the shell tells the first itself). */
   on(event: "load-finished", listener: () => void): () => void;
   on(event: "close", listener: (event: Cancellable) => void): () => void;

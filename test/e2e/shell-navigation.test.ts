@@ -1,13 +1,15 @@
 // Reloads and links out in the real window: a reload from page script, the same address
 // again, F5 and Ctrl+R all leave the page (and its room) as it was; a link leaves for the
 // system's browser only from a click of the listener, once per click, and never for an
-// address of the page's own origin.
+// address of the page's own origin; a link the program was opened with reaches the page
+// once its start is done, before its room port.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { RECORD } from "../../app/protocol";
-import { openWindow, programFolders, programSkip, until } from "../support/program";
+import { RECORD, REQUEST } from "../../app/protocol";
+import { openWindow, programFolders, programSkip, startProgram, until } from "../support/program";
+import { shownSection } from "../support/sheet-window";
 
 test(
   "reloads are refused like every other navigation, and links out need the listener's click",
@@ -77,5 +79,39 @@ test(
     await until("the second click's opener", () => (opened().length > 1 ? true : null));
     assert.deepEqual(opened(), ["https://example.org/first", "https://example.org/first"]);
     await page.evaluate("document.getElementById('out').remove()");
+  },
+);
+
+test(
+  "a link the program was opened with reaches the page after its start and before its room port",
+  { skip: programSkip },
+  async (t) => {
+    const folders = programFolders("tolvane-first-invite-");
+    const program = await startProgram({
+      ...folders,
+      args: ["tolvane://invite/tl-firstlaunch0123456789abc"],
+    });
+    t.after(async () => {
+      await program.detach().catch(() => undefined);
+      await program.stop();
+      folders.remove();
+    });
+    assert.equal(await until("the sheet", () => shownSection(program.page)), "model");
+    const tap = await until("the invite's answer", async () => {
+      const now = await program.tap();
+      return now.records.some((r) => r.type === RECORD.inviteResult) ? now : null;
+    });
+    // The page had finished its start when the code came (its visibility report went first)
+    // and had sent the code before the room's first record reached it.
+    const types = tap.sent.map((s) => s.type);
+    const invite = types.indexOf(REQUEST.inviteSave);
+    assert.ok(invite > types.indexOf(REQUEST.visibility), types.join(", "));
+    assert.ok(types.indexOf(REQUEST.visibility) >= 0, types.join(", "));
+    assert.ok(tap.sent[invite]!.at <= tap.records[0]!.at, "sent before the first record");
+    assert.equal(
+      await program.page.evaluate(() => document.activeElement?.closest(".sheet") !== null),
+      true,
+      "the sheet keeps the focus",
+    );
   },
 );

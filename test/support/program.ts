@@ -434,31 +434,46 @@ export interface RoomTap {
 }
 
 /**
- * Connects to the window's page as soon as it is at the app's address (over a DevTools
- * connection of its own, which is quicker than playwright's) and installs the tap.
+ * Connects to the window's page as soon as it is there (over a DevTools connection of its
+ * own, which is quicker than playwright's) and installs the tap: in every new document of
+ * the window, so it is in the app's page before the page's first script (the room port can
+ * reach the page right after that script), and in the document there now.
  */
 export async function tapPage(launched: Launched): Promise<DevTools> {
   const target = await until(
-    "the app's page",
+    "the window's page",
     async () =>
       (await devToolsTargets(launched.debugPort)).find(
-        (t) => t.type === "page" && t.url.startsWith(APP_ORIGIN),
+        (t) => t.type === "page" && (t.url.startsWith(APP_ORIGIN) || t.url.startsWith("data:")),
       ) ?? null,
     30_000,
     5,
   );
   const devtools = await connectDevTools(target.webSocketDebuggerUrl);
+  await devtools.send("Page.enable");
+  await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source: TAP_SOURCE });
   await devtools.send("Runtime.evaluate", { expression: TAP_SOURCE });
   return devtools;
 }
 
-/** What the tap has seen so far. */
+/** What the tap has seen so far in the app's page (waiting for the page while the window loads it). */
 export async function readTap(devtools: DevTools): Promise<RoomTap> {
-  const answer = await devtools.send("Runtime.evaluate", {
-    expression: "JSON.stringify(globalThis.__roomTap)",
-    returnByValue: true,
-  });
-  return JSON.parse(answer.result.value) as RoomTap;
+  const text = await until(
+    "the tap in the app's page",
+    async () => {
+      const answer = await devtools
+        .send("Runtime.evaluate", {
+          expression: `location.origin === ${JSON.stringify(APP_ORIGIN)} && globalThis.__roomTap ? JSON.stringify(globalThis.__roomTap) : null`,
+          returnByValue: true,
+        })
+        .catch(() => null); // a document going while the window navigates
+      const value = answer?.result?.value;
+      return typeof value === "string" ? value : null;
+    },
+    30_000,
+    10,
+  );
+  return JSON.parse(text) as RoomTap;
 }
 
 /** Launches the program and connects to its window's page. */

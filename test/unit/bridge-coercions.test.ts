@@ -4,6 +4,7 @@ import { BRIDGE_MEMBERS } from "../../app/protocol";
 import {
   createHandOver,
   createInviteQueue,
+  createStartGate,
   createTolvaneApp,
   type PageBridgeTransport,
 } from "../../app/bridge/page";
@@ -148,6 +149,22 @@ test("invite codes wait for the page's listener; a second listener replaces the 
   invites.arrive("tl-ddd");
   assert.deepEqual(first, ["tl-aaa", "tl-bbb", "tl-ccc"]);
   assert.deepEqual(second, ["tl-ddd"]);
+});
+
+test("the start gate holds codes and the port in their order until it opens, then lets all through", () => {
+  const { app, invites } = page();
+  const seen: string[] = [];
+  const gate = createStartGate();
+  const handOver = createHandOver<string>((port) => seen.push(`port ${port}`));
+  gate.pass(() => invites.arrive("tl-aaa"));
+  gate.pass(() => handOver("first"));
+  app.onInvite((code: string) => seen.push(code));
+  assert.deepEqual(seen, [], "nothing before the gate opens, not even to a listener");
+  gate.open();
+  assert.deepEqual(seen, ["tl-aaa", "port first"]);
+  gate.pass(() => invites.arrive("tl-bbb"));
+  gate.open();
+  assert.deepEqual(seen, ["tl-aaa", "port first", "tl-bbb"]);
 });
 
 test("only the first room port of a page load is passed on", () => {

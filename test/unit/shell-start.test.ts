@@ -162,6 +162,27 @@ test("an invite link among the arguments waits for the first load and comes befo
   assert.deepEqual(sent("onInvite"), [CODE]);
 });
 
+test("the page's start, before its load, opens the core and sends a waiting code before the port", async () => {
+  const { runtime, win, sent, shell } = await startShell({ args: [LINK] });
+  const w = win();
+  w.readyToShow();
+  w.startPage();
+  assert.deepEqual(sent("onInvite"), [CODE]);
+  assert.equal(shell.state.pageLoaded, true);
+  assert.equal(w.ports.length, 0, "the code goes out first");
+  await settle();
+  assert.equal(runtime.fake.processes.length, 1);
+  assert.equal(runtime.fake.processes[0]!.messages.length, 1, "the core has its end");
+  assert.equal(w.ports[0]?.data, ROOM_PORT_HANDOVER);
+  // The load that follows, and a later start, change nothing.
+  w.finishLoad();
+  w.startPage();
+  await settle();
+  assert.equal(runtime.fake.processes.length, 1);
+  assert.equal(w.ports.length, 1);
+  assert.deepEqual(sent("onInvite"), [CODE]);
+});
+
 test("only the first tolvane:// argument is tried; macOS takes links from the system instead", async () => {
   const blocked = await startShell({ args: ["tolvane://settings", LINK] });
   blocked.win().finishLoad();

@@ -37,6 +37,7 @@ export function fromPage(w: WindowContext, m: any): void {
       if (m.screen) w.host.screen(m.screen);
       w.win.setKeys(w.keyItems);
       flush(w);
+      w.events.emit("page-started");
       break;
     case "send":
       w.host.report(w.win, String(m.ch), Array.isArray(m.args) ? m.args : []);
