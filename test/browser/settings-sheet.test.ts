@@ -10,6 +10,7 @@ import { RECORD, REQUEST } from "../../app/protocol";
 import { MODEL, delivered, frames, holdClock, push, ready } from "./page-records";
 import {
   aurora,
+  lumen,
   mini,
   modelList,
   modelSection,
@@ -195,6 +196,24 @@ sheetTest(
     assert.equal(await sheetText(h), "English");
   },
 );
+
+sheetTest("a record that redraws the section while a row is pressed keeps its click", async (h) => {
+  await modelSection(h);
+  const fresh = since(h);
+  await fresh();
+  const b = (await h.page.locator(key("menu:aurora:aurora-mini")).boundingBox())!;
+  await h.page.mouse.move(b.x + 40, b.y + b.height / 2);
+  await h.page.mouse.down();
+  // The list changes under the pressed row: the redraw waits for the release.
+  await push(h, modelList({ models: [aurora, mini, lumen, { ...mini, model: "aurora-tiny" }] }));
+  await h.page.mouse.up();
+  assert.deepEqual(await fresh(), [
+    { type: REQUEST.defaultModel, provider: "aurora", model: "aurora-mini" },
+  ]);
+  await h.page.waitForFunction(
+    () => document.querySelector('.sheet [data-key="menu:aurora:aurora-tiny"]') !== null,
+  );
+});
 
 sheetTest(
   "the menu list reorders by drag and by Alt+arrows; the release click keeps the default",

@@ -17,9 +17,47 @@ function sameMarkup(shown: Element, built: Element): boolean {
   return shown.outerHTML === built.outerHTML || phaseless(shown) === phaseless(built);
 }
 
+/** Sheets with a button held down on their card, and whether a held render enters. */
+const pressed = new WeakMap<SheetFrame, { held: boolean; entering: boolean }>();
+
+/**
+ * Holds the section's redraw while a button is down on the card: a record arriving between
+ * the press and the release would replace the pressed row, and the release would then click
+ * nothing. The held redraw runs once the release's click has been handled.
+ */
+export function holdRendersWhilePressed(frame: SheetFrame): void {
+  frame.card.addEventListener("pointerdown", () => {
+    pressed.set(frame, { held: false, entering: false });
+  });
+  const release = (): void => {
+    const press = pressed.get(frame);
+    if (!press) return;
+    pressed.delete(frame);
+    if (!press.held) return;
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      removeEventListener("click", run);
+      renderSheet(frame, { entering: press.entering });
+    };
+    // The click follows the release in the same task; a release without one runs it next.
+    addEventListener("click", run);
+    setTimeout(run, 0);
+  };
+  addEventListener("pointerup", release, true);
+  addEventListener("pointercancel", release, true);
+}
+
 export function renderSheet(frame: SheetFrame, { entering = false }: { entering?: boolean }): void {
   const { data, card, scroller } = frame;
   if (!frame.isOpen || data.dragging) return;
+  const press = pressed.get(frame);
+  if (press) {
+    press.held = true;
+    press.entering ||= entering;
+    return;
+  }
   renderFrame(frame);
 
   const active = document.activeElement;

@@ -17,7 +17,7 @@ import { SECTION_FACTORIES } from "./sections";
 import { useInvite } from "./providers";
 import { sheetMarkup, type SheetFrame } from "./sheet-frame";
 import { sheetKey } from "./sheet-keys";
-import { renderSheet } from "./sheet-render";
+import { holdRendersWhilePressed, renderSheet } from "./sheet-render";
 import { SECTIONS, type FirstRunFlow, type SettingsSection, type SettingsSheet } from "./types";
 
 export { ICONS } from "./sheet-frame";
@@ -162,6 +162,7 @@ export function createSettings(options: SettingsOptions): Settings {
   }
 
   document.addEventListener("keydown", (event) => sheetKey(frame, event));
+  holdRendersWhilePressed(frame);
 
   return {
     root: frame.root,
