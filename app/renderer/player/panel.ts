@@ -33,6 +33,7 @@ import {
 } from "./now-playing";
 import { songKey, spotifyLimited } from "./player-state";
 import type { NowPlaying, OnAir, Previews, SeekPreview, TransportAction, UpNext } from "./types";
+import type { Translator } from "../../strings";
 
 const COVER_LEAVE_MS = 420;
 const GLOW_LEAVE_MS = 900;
@@ -192,7 +193,7 @@ interface PanelContext {
   page: Page;
   parts: PanelParts;
   nodes: PanelNodes;
-  t(key: string, params?: Record<string, string | number>): string;
+  t: Translator;
   keySeek: { ms: number; timer: ReturnType<typeof setTimeout> } | null;
   seeking: { fraction: number } | null;
   drawn: { title: string; durationMs: number | null; local: boolean } | null;

@@ -20,6 +20,7 @@ import {
   shownProposals,
   type UpNextEntry,
 } from "./up-next-model";
+import type { Translator } from "../../strings";
 
 /** The list items that are rows: Up next songs and picks. */
 const QUEUE_ROWS = "li[data-at], li[data-ref]";
@@ -49,7 +50,7 @@ interface UpNextContext {
   options: UpNextOptions;
   section: HTMLElement;
   list: HTMLElement;
-  t(key: string): string;
+  t: Translator;
   askedKey: string | null;
   drawnKey: string | null;
   /** What the rows show: the Up next songs and the picks, as last drawn. */
