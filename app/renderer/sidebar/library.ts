@@ -4,6 +4,7 @@
 // What the tree does apart from drawing lives in `library-actions.ts`.
 import { REQUEST, type LibraryFolder, type PlaylistSummary } from "../../protocol";
 import { icon, make, name } from "../frame/kit";
+import type { StringKey } from "../../strings";
 import { STORE_KEYS } from "../frame/store";
 import { childrenOf, coverUrl, treeOf, type Place } from "./library-model";
 import {
@@ -42,7 +43,7 @@ import { listWindow, type Item } from "./window";
 
 export type { LibraryOptions } from "./library-actions";
 
-const LABELS: Record<LibraryNewKind, string> = {
+const LABELS: Record<LibraryNewKind, StringKey> = {
   playlist: "newPlaylist",
   folder: "newFolder",
   import: "pastePlaylistLink",

@@ -36,7 +36,7 @@ export interface ListOptions extends PanelOptions {
 }
 
 /** A string of the window's language now, by key. */
-export type Words = (key: string, params?: Record<string, string | number>) => string;
+export type Words = Translator;
 
 /** Looks keys up in the language of the moment. */
 export const wordsOf =

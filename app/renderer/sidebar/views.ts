@@ -3,7 +3,7 @@
 // layout. It knows nothing of the lists themselves.
 import type { IconName } from "../frame/icons";
 import type { MenuItem } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { StringKey, Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import type { PopUpAnchor } from "../frame/menus";
 import { STORE_KEYS, type Store } from "../frame/store";
@@ -28,7 +28,7 @@ const ICONS: Record<SidebarView, IconName> = {
   library: "library",
   taste: "taste",
 };
-const LABEL_KEYS: Record<SidebarView, string> = {
+const LABEL_KEYS: Record<SidebarView, StringKey> = {
   conversations: "viewChats",
   library: "library",
   taste: "taste",
