@@ -5,6 +5,7 @@
 import type { StringKey } from "../../strings";
 import { REQUEST, type LibraryFolder, type PlaylistSummary } from "../../protocol";
 import { icon, make, name } from "../frame/kit";
+import type { StringKey } from "../../strings";
 import { STORE_KEYS } from "../frame/store";
 import { childrenOf, coverUrl, treeOf, type Place } from "./library-model";
 import {
