@@ -5,7 +5,12 @@
 // Channels are the member names themselves: a request or report of `showMenu` arrives on
 // the channel "showMenu", and the events of `onCommand` go out on the channel "onCommand".
 // The runtime delivers calls from the app's own page only.
-import { BRIDGE_REPORTS, type BridgeMember } from "../protocol";
+import {
+  BRIDGE_REPORTS,
+  BRIDGE_REQUESTS,
+  type BridgeReport,
+  type BridgeRequest,
+} from "../protocol";
 import { windowLocale, windowStrings } from "../strings";
 import type { AppWindow, ContextMenuParams, DesktopRuntime, MenuItemSpec } from "../runtime/types";
 import type { Timers } from "../shutdown";
@@ -166,9 +171,9 @@ export function registerBridge(options: BridgeMainOptions): BridgeMain {
   const timers = options.timers ?? realTimers;
   const others = options.collaborators ?? {};
 
-  const request = (member: BridgeMember, handler: (...args: unknown[]) => unknown) =>
+  const request = (member: BridgeRequest, handler: (...args: unknown[]) => unknown) =>
     runtime.handlePageRequest(member, (_window, ...args) => handler(...args));
-  const report = (member: (typeof BRIDGE_REPORTS)[number], listener: (value: unknown) => void) =>
+  const report = (member: BridgeReport, listener: (value: unknown) => void) =>
     runtime.onPageReport(member, (_window, value) => listener(value));
   const missing = (member: string): never => {
     throw new Error(`${member} is not available`);
@@ -262,47 +267,43 @@ export function registerBridge(options: BridgeMainOptions): BridgeMain {
     options.rebuildMenus();
   }
 
-  request("showMenu", showMenu);
-  request("confirm", confirm);
-  request("ask", ask);
-  request("chooseFile", chooseFile);
-  request("version", () => runtime.version);
-  report("setBusy", setBusy);
-  report("setLanguage", setLanguage);
-
-  report("setImmersive", (on) => others.setImmersive?.(exactlyTrue(on)));
-  report("setPlayback", (flags) => others.setPlayback?.(playbackFlags(flags)));
-  report("installUpdate", () => others.installUpdate?.());
   // A member whose service is not supplied in this run answers what the page expects of a
   // service that is unavailable (`UNAVAILABLE`), never a failure the page would have to read.
   const fallback = unavailableAnswers(runtime.version);
-  request("setPinned", (on) =>
-    others.setPinned ? others.setPinned(exactlyTrue(on)) : fallback.setPinned(),
-  );
-  request("dragWindow", (phase) =>
-    others.dragWindow ? others.dragWindow(dragPhase(phase)) : fallback.dragWindow(),
-  );
-  request("appearance", () => (others.appearance ? others.appearance() : missing("appearance")));
-  request("setAppearance", (choice) =>
-    others.setAppearance
-      ? others.setAppearance(appearanceChoice(choice))
-      : missing("setAppearance"),
-  );
-  request("updateState", () =>
-    others.updateState ? others.updateState() : fallback.updateState(),
-  );
-  request("updateChannel", () =>
-    others.updateChannel ? others.updateChannel() : fallback.updateChannel(),
-  );
-  request("setUpdateChannel", (beta) =>
-    others.setUpdateChannel ? others.setUpdateChannel(exactlyTrue(beta)) : fallback.updateChannel(),
-  );
-  request("checkUpdate", () =>
-    others.checkUpdate ? others.checkUpdate() : fallback.checkUpdate(),
-  );
-  request("appleMusic", (command) =>
-    others.appleMusic ? others.appleMusic(command) : fallback.appleMusic(),
-  );
+  const requests: Record<BridgeRequest, (value: unknown) => unknown> = {
+    showMenu,
+    confirm,
+    ask,
+    chooseFile,
+    version: () => runtime.version,
+    setPinned: (on) =>
+      others.setPinned ? others.setPinned(exactlyTrue(on)) : fallback.setPinned(),
+    dragWindow: (phase) =>
+      others.dragWindow ? others.dragWindow(dragPhase(phase)) : fallback.dragWindow(),
+    appearance: () => (others.appearance ? others.appearance() : missing("appearance")),
+    setAppearance: (choice) =>
+      others.setAppearance
+        ? others.setAppearance(appearanceChoice(choice))
+        : missing("setAppearance"),
+    updateState: () => (others.updateState ? others.updateState() : fallback.updateState()),
+    updateChannel: () => (others.updateChannel ? others.updateChannel() : fallback.updateChannel()),
+    setUpdateChannel: (beta) =>
+      others.setUpdateChannel
+        ? others.setUpdateChannel(exactlyTrue(beta))
+        : fallback.updateChannel(),
+    checkUpdate: () => (others.checkUpdate ? others.checkUpdate() : fallback.checkUpdate()),
+    appleMusic: (command) =>
+      others.appleMusic ? others.appleMusic(command) : fallback.appleMusic(),
+  };
+  const reports: Record<BridgeReport, (value: unknown) => void> = {
+    setBusy,
+    setLanguage,
+    setImmersive: (on) => others.setImmersive?.(exactlyTrue(on)),
+    setPlayback: (flags) => others.setPlayback?.(playbackFlags(flags)),
+    installUpdate: () => others.installUpdate?.(),
+  };
+  for (const member of BRIDGE_REQUESTS) request(member, requests[member]);
+  for (const member of BRIDGE_REPORTS) report(member, reports[member]);
 
   function openContextMenu(window: AppWindow, params: ContextMenuParams): void {
     const items = contextMenuTemplate(params, state.locale, (word) =>

@@ -95,6 +95,77 @@ const sameCapability = (a: Capability, b: Capability): boolean =>
 const updateMark = (state: UpdateState | null | undefined): string =>
   `${state?.phase ?? "idle"}:${state?.installing === true}`;
 
+/** The program menu's update item for the update's phase. */
+function updateItem(t: Translator, updates: MenuUpdates, check: () => void): MenuItemSpec {
+  const current = updates.state();
+  switch (current?.phase) {
+    case "available":
+      return {
+        id: MENU_ITEM.update,
+        label: t("menuInstallUpdate"),
+        click: () => updates.downloadAndInstall(),
+      };
+    case "downloading":
+    case "ready":
+      return {
+        id: MENU_ITEM.update,
+        label: t("menuRestartUpdate"),
+        enabled: current.installing !== true,
+        click: () => updates.install(),
+      };
+    default:
+      return {
+        id: MENU_ITEM.update,
+        label: t("menuCheckUpdates"),
+        click: check,
+      };
+  }
+}
+
+/** The Edit menu: the standard editing roles. */
+function editItems(t: Translator): MenuItemSpec[] {
+  return [
+    { label: t("menuUndo"), role: "undo" },
+    { label: t("menuRedo"), role: "redo" },
+    { kind: "separator" },
+    { label: t("menuCut"), role: "cut" },
+    { label: t("menuCopy"), role: "copy" },
+    { label: t("menuPaste"), role: "paste" },
+    { label: t("menuSelectAll"), role: "select-all" },
+  ];
+}
+
+/** The View menu: the page's panels by their keys, the runtime's development items, full screen. */
+function viewItems(
+  t: Translator,
+  keys: ReturnType<typeof accelerators>,
+  command: (name: MenuCommand) => () => void,
+  development: MenuItemSpec[],
+): MenuItemSpec[] {
+  return [
+    { label: t("menuSidebar"), accelerator: keys.sidebar, click: command(MENU_COMMAND.sidebar) },
+    { label: t("menuLibrary"), accelerator: keys.library, click: command(MENU_COMMAND.library) },
+    { label: t("menuTaste"), accelerator: keys.taste, click: command(MENU_COMMAND.taste) },
+    { label: t("menuPlayer"), accelerator: keys.player, click: command(MENU_COMMAND.player) },
+    { label: t("menuRecord"), accelerator: keys.record, click: command(MENU_COMMAND.record) },
+    { kind: "separator" },
+    ...(development.length > 0 ? [...development, { kind: "separator" as const }] : []),
+    { label: t("menuFullScreen"), role: "toggle-full-screen" },
+  ];
+}
+
+/** The Window menu; the front item on macOS only. */
+function windowMenuItems(t: Translator, mac: boolean, zoom: MenuItemSpec): MenuItemSpec[] {
+  return [
+    { label: t("menuMinimize"), role: "minimize" },
+    zoom,
+    { label: t("menuClose"), role: "close" },
+    ...(mac
+      ? ([{ kind: "separator" }, { label: t("menuFront"), role: "front" }] satisfies MenuItemSpec[])
+      : []),
+  ];
+}
+
 export function createMenus(options: MenusOptions): Menus {
   const { runtime, state } = options;
   const mac = runtime.platform === "darwin";
@@ -141,32 +212,6 @@ export function createMenus(options: MenusOptions): Menus {
     ];
   }
 
-  function updateItem(t: Translator, updates: MenuUpdates): MenuItemSpec {
-    const current = updates.state();
-    switch (current?.phase) {
-      case "available":
-        return {
-          id: MENU_ITEM.update,
-          label: t("menuInstallUpdate"),
-          click: () => updates.downloadAndInstall(),
-        };
-      case "downloading":
-      case "ready":
-        return {
-          id: MENU_ITEM.update,
-          label: t("menuRestartUpdate"),
-          enabled: current.installing !== true,
-          click: () => updates.install(),
-        };
-      default:
-        return {
-          id: MENU_ITEM.update,
-          label: t("menuCheckUpdates"),
-          click: () => void checkForUpdates(),
-        };
-    }
-  }
-
   function zoomItem(t: Translator): MenuItemSpec {
     if (mac) return { label: t("menuZoom"), role: "zoom" };
     return {
@@ -184,7 +229,7 @@ export function createMenus(options: MenusOptions): Menus {
     const updates = options.updates ?? null;
     const program: MenuItemSpec[] = [
       { label: t("menuAbout"), role: "about" },
-      ...(updates ? [updateItem(t, updates)] : []),
+      ...(updates ? [updateItem(t, updates, () => void checkForUpdates())] : []),
       { kind: "separator" },
       {
         label: t("menuSettings"),
@@ -201,15 +246,6 @@ export function createMenus(options: MenusOptions): Menus {
           ] satisfies MenuItemSpec[])
         : []),
       { label: t("menuQuit"), role: "quit" },
-    ];
-    const edit: MenuItemSpec[] = [
-      { label: t("menuUndo"), role: "undo" },
-      { label: t("menuRedo"), role: "redo" },
-      { kind: "separator" },
-      { label: t("menuCut"), role: "cut" },
-      { label: t("menuCopy"), role: "copy" },
-      { label: t("menuPaste"), role: "paste" },
-      { label: t("menuSelectAll"), role: "select-all" },
     ];
     const conversation: MenuItemSpec[] = [
       { label: t("menuNew"), accelerator: keys.new, click: command(MENU_COMMAND.new) },
@@ -229,37 +265,16 @@ export function createMenus(options: MenusOptions): Menus {
     const development = runtime.packaged
       ? []
       : [...standard("reload"), ...standard("toggle-dev-tools")];
-    const view: MenuItemSpec[] = [
-      { label: t("menuSidebar"), accelerator: keys.sidebar, click: command(MENU_COMMAND.sidebar) },
-      { label: t("menuLibrary"), accelerator: keys.library, click: command(MENU_COMMAND.library) },
-      { label: t("menuTaste"), accelerator: keys.taste, click: command(MENU_COMMAND.taste) },
-      { label: t("menuPlayer"), accelerator: keys.player, click: command(MENU_COMMAND.player) },
-      { label: t("menuRecord"), accelerator: keys.record, click: command(MENU_COMMAND.record) },
-      { kind: "separator" },
-      ...(development.length > 0 ? [...development, { kind: "separator" as const }] : []),
-      { label: t("menuFullScreen"), role: "toggle-full-screen" },
-    ];
-    const windowItems: MenuItemSpec[] = [
-      { label: t("menuMinimize"), role: "minimize" },
-      zoomItem(t),
-      { label: t("menuClose"), role: "close" },
-      ...(mac
-        ? ([
-            { kind: "separator" },
-            { label: t("menuFront"), role: "front" },
-          ] satisfies MenuItemSpec[])
-        : []),
-    ];
     return [
       { label: PROGRAM_MENU_TITLE, submenu: program },
-      { label: t("menuEdit"), submenu: edit },
+      { label: t("menuEdit"), submenu: editItems(t) },
       { label: t("menuConversation"), submenu: conversation },
       { label: t("menuPlayback"), submenu: playbackItems(t, true) },
-      { label: t("menuView"), submenu: view },
+      { label: t("menuView"), submenu: viewItems(t, keys, command, development) },
       {
         label: t("menuWindow"),
         ...(mac ? { role: "window-menu" as const } : {}),
-        submenu: windowItems,
+        submenu: windowMenuItems(t, mac, zoomItem(t)),
       },
     ];
   }

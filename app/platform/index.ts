@@ -151,8 +151,7 @@ export function needsLoginShell(platform: string, packaged: boolean): boolean {
   return isMac(platform) && packaged === true;
 }
 
-/** Window strings whose wording names the Mac; elsewhere their "Pc" variant shows. */
-export const MACHINE_TEXTS: ReadonlySet<string> = new Set([
+const MACHINE_TEXT_KEYS = [
   "generationNotFound",
   "generationUnsupported",
   "generationNote",
@@ -162,9 +161,19 @@ export const MACHINE_TEXTS: ReadonlySet<string> = new Set([
   "generationNoWeights",
   "receiptOnly",
   "deletePlaylistDetail",
-]);
+] as const;
 
-/** The window string to show for `key` on this platform: its "Pc" variant off macOS. */
-export function machineKey(key: string, platform: string): string {
-  return MACHINE_TEXTS.has(key) && !isMac(platform) ? `${key}Pc` : key;
+/** A window string whose wording names the Mac. */
+export type MachineText = (typeof MACHINE_TEXT_KEYS)[number];
+
+/** Window strings whose wording names the Mac; elsewhere their "Pc" variant shows. */
+export const MACHINE_TEXTS: ReadonlySet<string> = new Set(MACHINE_TEXT_KEYS);
+
+/**
+ * The window string to show for `key` on this platform: its "Pc" variant off macOS. Typed so
+ * that a key of the strings table comes back as one (the table holds every "Pc" variant).
+ */
+export function machineKey<K extends string>(key: K, platform: string): K | `${K & MachineText}Pc` {
+  if (MACHINE_TEXTS.has(key) && !isMac(platform)) return `${key}Pc` as `${K & MachineText}Pc`;
+  return key;
 }

@@ -54,3 +54,39 @@ export const BRIDGE_REPORTS = [
   "setPlayback",
   "installUpdate",
 ] as const;
+
+/** Members the main process answers. */
+export const BRIDGE_REQUESTS = [
+  "setPinned",
+  "dragWindow",
+  "showMenu",
+  "confirm",
+  "ask",
+  "chooseFile",
+  "version",
+  "appearance",
+  "setAppearance",
+  "updateState",
+  "updateChannel",
+  "setUpdateChannel",
+  "checkUpdate",
+  "appleMusic",
+] as const;
+
+/** Members the page's side serves alone, without the main process. */
+export const BRIDGE_PAGE_ONLY = ["pathForFile"] as const;
+
+export type BridgeRequest = (typeof BRIDGE_REQUESTS)[number];
+export type BridgeReport = (typeof BRIDGE_REPORTS)[number];
+export type BridgeListenerMember = (typeof BRIDGE_LISTENERS)[number];
+
+type Placed =
+  BridgeRequest | BridgeReport | BridgeListenerMember | (typeof BRIDGE_PAGE_ONLY)[number];
+/**
+ * Every member stands in one of the lists above: a new member fails here until it is
+ * placed, and the main process's tables over the requests and reports then ask for its handler.
+ */
+const everyMemberPlaced: [BridgeMember] extends [Placed] ? true : never = true;
+const nothingElsePlaced: [Placed] extends [BridgeMember] ? true : never = true;
+void everyMemberPlaced;
+void nothingElsePlaced;

@@ -36,10 +36,13 @@ export type StringParams = Readonly<Record<string, string | number | boolean | n
 
 /**
  * A translator for one locale: the locale's text for a key, else English's, else the key
- * itself, with named placeholders filled. Family members formed at run time (`activity.` +
- * kind) are plain strings, hence the open key type.
+ * itself, with named placeholders filled. Only keys of the table type-check; a member of a
+ * family formed at run time (`activity.` + kind) becomes a key through `familyKey`.
  */
-export type Translator = (key: StringKey | (string & {}), params?: StringParams) => string;
+export type Translator = (key: StringKey, params?: StringParams) => string;
+
+/** The keys of one family: `prefix.` followed by a member's name. */
+export type StringFamily<P extends string> = Extract<StringKey, `${P}.${string}`>;
 
 type StringMap = Readonly<Record<string, string>>;
 
@@ -62,6 +65,24 @@ const hasOwn = (record: object, key: PropertyKey): boolean =>
 function mapOf(locale: unknown): StringMap | undefined {
   if (typeof locale !== "string" || !hasOwn(STRINGS, locale)) return undefined;
   return STRINGS[locale as WindowLocale];
+}
+
+/** Whether `key` is a key of the table (English defines the set). */
+export function isStringKey(key: unknown): key is StringKey {
+  return typeof key === "string" && hasOwn(en, key);
+}
+
+/**
+ * The key `prefix.member` of a family whose members are named at run time (by the room's
+ * records, say), or undefined when the table has no such member.
+ */
+export function familyKey<P extends string>(
+  prefix: P,
+  member: string,
+): StringFamily<P> | undefined {
+  const key = `${prefix}.${member}`;
+  // Checked against the table just above, so the key is one of the family's.
+  return isStringKey(key) ? (key as StringFamily<P>) : undefined;
 }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -64,72 +64,9 @@ export function copiedEntry(entry: PlaylistEntry): NewLibraryEntry {
   return structuredClone(entry);
 }
 
-export function createLibrary(room: Room): LibraryOps {
-  let libraryShown: string | undefined;
-  let playlistOpen: string | undefined;
-  let playlistShown: string | undefined;
-  let librarySeen: { version: unknown } | undefined;
-
-  const store = (): LibraryStore | undefined => room.base.libraryStore;
-
-  async function sendLibrary(force: boolean): Promise<void> {
-    if (!store() || room.closed) return;
-    const base = room.base;
-    const view = untested(base.libraryView, "libraryView").call(base) as LibraryViewFields;
-    const text = JSON.stringify(view);
-    if (force || text !== libraryShown) {
-      libraryShown = text;
-      room.send({ ...view, type: RECORD.libraryView });
-    }
-    await sendPlaylist(force);
-  }
-
-  async function sendPlaylist(force: boolean): Promise<void> {
-    const id = playlistOpen;
-    if (!store() || id === undefined) return;
-    const base = room.base;
-    const playlist = await untested(base.libraryPlaylist, "libraryPlaylist").call(base, id);
-    // Another playlist was opened, or this one closed, meanwhile: its own read answers.
-    if (playlistOpen !== id) return;
-    const text = JSON.stringify(playlist ?? null);
-    if (!force && text === playlistShown) return;
-    playlistShown = text;
-    room.send({
-      type: RECORD.playlistUpdate,
-      id,
-      playlist: (playlist ?? null) as WirePlaylist | null,
-    });
-  }
-
-  function librarySoon(): void {
-    if (room.closed) return;
-    room.timers.library.arm(LIBRARY_WAIT_MS, () => background(attempt(() => sendLibrary(false))));
-  }
-
-  function lookForLibrary(): void {
-    try {
-      const library = store();
-      if (!library?.dataVersion) return;
-      const version = library.dataVersion();
-      if (version === undefined || version === null) return;
-      if (librarySeen && sameVersion(version, librarySeen.version)) return;
-      const first = librarySeen === undefined;
-      librarySeen = { version };
-      if (!first) librarySoon();
-    } catch {
-      // a store that is busy or closing: the next look tries again
-    }
-  }
-
-  const handlers: Handlers = {
-    [REQUEST.playlistOpen]: async (request: ArrivedRequest) => {
-      const id = filled(request.id);
-      playlistOpen = id;
-      playlistShown = undefined;
-      const base = room.base;
-      if (base.refreshLibraryCovers) background(attempt(() => base.refreshLibraryCovers!()));
-      if (id !== undefined) await sendPlaylist(true);
-    },
+/** The listener's edits of the library's folders, playlists and entries. */
+function storeEdits(room: Room, store: () => LibraryStore | undefined): Handlers {
+  return {
     [REQUEST.libraryFolderSave]: async (request: ArrivedRequest) => {
       const library = store()!;
       await untested(library.saveFolder, "saveFolder").call(
@@ -192,6 +129,12 @@ export function createLibrary(room: Room): LibraryOps {
         },
       );
     },
+  };
+}
+
+/** Saving what plays, playlist links, the export and playing a playlist: the core's actions. */
+function coreActions(room: Room): Handlers {
+  return {
     [REQUEST.librarySave]: async (request: ArrivedRequest) => {
       const base = room.base;
       const fields: Record<string, unknown> = {
@@ -266,6 +209,77 @@ export function createLibrary(room: Room): LibraryOps {
       await attempt(() => room.hooks.readPlayers({ queue: true })).catch(() => {});
       room.send(forwarded(RECORD.playResult, result));
     },
+  };
+}
+
+export function createLibrary(room: Room): LibraryOps {
+  let libraryShown: string | undefined;
+  let playlistOpen: string | undefined;
+  let playlistShown: string | undefined;
+  let librarySeen: { version: unknown } | undefined;
+
+  const store = (): LibraryStore | undefined => room.base.libraryStore;
+
+  async function sendLibrary(force: boolean): Promise<void> {
+    if (!store() || room.closed) return;
+    const base = room.base;
+    const view = untested(base.libraryView, "libraryView").call(base) as LibraryViewFields;
+    const text = JSON.stringify(view);
+    if (force || text !== libraryShown) {
+      libraryShown = text;
+      room.send({ ...view, type: RECORD.libraryView });
+    }
+    await sendPlaylist(force);
+  }
+
+  async function sendPlaylist(force: boolean): Promise<void> {
+    const id = playlistOpen;
+    if (!store() || id === undefined) return;
+    const base = room.base;
+    const playlist = await untested(base.libraryPlaylist, "libraryPlaylist").call(base, id);
+    // Another playlist was opened, or this one closed, meanwhile: its own read answers.
+    if (playlistOpen !== id) return;
+    const text = JSON.stringify(playlist ?? null);
+    if (!force && text === playlistShown) return;
+    playlistShown = text;
+    room.send({
+      type: RECORD.playlistUpdate,
+      id,
+      playlist: (playlist ?? null) as WirePlaylist | null,
+    });
+  }
+
+  function librarySoon(): void {
+    if (room.closed) return;
+    room.timers.library.arm(LIBRARY_WAIT_MS, () => background(attempt(() => sendLibrary(false))));
+  }
+
+  function lookForLibrary(): void {
+    try {
+      const library = store();
+      if (!library?.dataVersion) return;
+      const version = library.dataVersion();
+      if (version === undefined || version === null) return;
+      if (librarySeen && sameVersion(version, librarySeen.version)) return;
+      const first = librarySeen === undefined;
+      librarySeen = { version };
+      if (!first) librarySoon();
+    } catch {
+      // a store that is busy or closing: the next look tries again
+    }
+  }
+
+  const handlers: Handlers = {
+    [REQUEST.playlistOpen]: async (request: ArrivedRequest) => {
+      const id = filled(request.id);
+      playlistOpen = id;
+      playlistShown = undefined;
+      const base = room.base;
+      if (base.refreshLibraryCovers) background(attempt(() => base.refreshLibraryCovers!()));
+      if (id !== undefined) await sendPlaylist(true);
+    },
+    ...storeEdits(room, store),
+    ...coreActions(room),
   };
 
   return { sendLibrary, sendPlaylist, librarySoon, lookForLibrary, handlers };

@@ -148,41 +148,263 @@ export function choosePlayer(input: {
 // ---------------------------------------------------------------------------------------
 // The reader
 
+/** What the readers of the players work with. */
+interface Reader {
+  room: Room;
+  state: PlayerState;
+  schedule: ReturnType<typeof createSchedule>;
+}
+
+/** Hands a record to the local trace, when the core keeps one. */
+const traceOf =
+  (room: Room) =>
+  (record: Record<string, unknown>): void => {
+    const toolTrace = room.services.toolTrace;
+    toolTrace?.record?.(record);
+  };
+
+function limited(state: PlayerState): PlayerReadingFields {
+  return { spotify: "limited", resumeAt: state.spotifyLimitedUntil, now: null, next: [] };
+}
+
+/** Takes a quota refusal: Spotify is rested until its wait has passed. */
+function noteLimit(state: PlayerState, error: unknown): boolean {
+  if (errorCode(error) !== QUOTA_CODE) return false;
+  const wait = (error as CoreFailure).retryAfterSeconds;
+  const ms =
+    typeof wait === "number" && Number.isFinite(wait) && wait >= 0
+      ? wait * 1_000
+      : QUOTA_WAIT_DEFAULT_MS;
+  state.spotifyLimitedUntil = Date.now() + ms;
+  return true;
+}
+
+// ---- the Music app
+
+async function readMusicApp({
+  room,
+  state,
+  schedule,
+}: Reader): Promise<{ now: PlayerNow; next: UpNextTrack[] } | undefined> {
+  const app = room.base.musicApp;
+  if (!app || app.available !== true) return undefined;
+  const startedAt = Date.now();
+  let answer: MusicAppReading | undefined;
+  try {
+    answer = (await app.nowPlaying()) ?? undefined;
+  } catch {
+    answer = undefined;
+  }
+  state.musicAppRunning = answer !== undefined && answer.state !== "not_running";
+  schedule.heard("musicApp", answer?.state === "playing", startedAt);
+  const song = answer?.song;
+  if (!answer || !song) return undefined;
+
+  const key = JSON.stringify([song.id ?? song.title, answer.playlist?.id ?? "", answer.shuffle]);
+  if (key !== state.musicAppSong.key) {
+    const [full, cover] = await Promise.all([
+      attempt(() => app.nowPlaying({ tracks: true })).catch(() => undefined),
+      app.cover ? attempt(() => app.cover!(song)) : Promise.resolve(undefined),
+    ]);
+    const taken: MusicAppTaken = {
+      key,
+      cover: cover ?? undefined,
+      songs: following(answer, full).map((next) => ({ song: next, image: undefined })),
+    };
+    state.musicAppSong = taken;
+    background(readCovers({ room, state, schedule }, app, taken));
+  }
+  const taken = state.musicAppSong;
+  return {
+    now: {
+      ...songTrack(song, taken.cover ?? null),
+      service: "apple_music",
+      playing: answer.state === "playing",
+      progressMs: typeof answer.position_ms === "number" ? answer.position_ms : 0,
+      device: "Apple Music",
+      deviceType: "computer",
+      repeat: typeof answer.repeat === "string" ? answer.repeat : "off",
+      shuffle: answer.shuffle === true,
+      disallows: [],
+      observedAt: Date.now(),
+    },
+    next: taken.songs.slice(0, UP_NEXT_MAX).map((entry, index) => ({
+      ...songTrack(entry.song, entry.image ?? null),
+      ahead: index + 1,
+    })),
+  };
+}
+
+/** The up to 8 songs after the playing one, from the playlist window of the full answer. */
+function following(answer: MusicAppReading, full: MusicAppReading | undefined): MusicAppSong[] {
+  if (answer.shuffle === true) return [];
+  const playlist = full?.playlist;
+  const tracks = playlist?.tracks;
+  const position = playlist?.position;
+  if (!Array.isArray(tracks) || typeof position !== "number" || position === 0) return [];
+  const first = typeof playlist?.first_position === "number" ? playlist.first_position : 1;
+  const from = position - first + 1;
+  if (from < 0) return [];
+  return tracks.slice(from, from + UP_NEXT_MAX);
+}
+
+/** Reads the following songs' covers one at a time, until another song is taken. */
+async function readCovers(
+  { room, state }: Reader,
+  app: MusicApp,
+  taken: MusicAppTaken,
+): Promise<void> {
+  if (!app.cover) return;
+  for (const entry of taken.songs) {
+    if (room.closed || state.musicAppSong !== taken) return;
+    try {
+      entry.image = (await app.cover(entry.song)) ?? undefined;
+    } catch {
+      entry.image = undefined;
+    }
+  }
+}
+
+// ---- NetEase
+
+async function readNetease({ room, schedule }: Reader): Promise<PlayerReadingFields> {
+  const base = room.base;
+  const spotify = base.spotifyReady?.() === true ? "ready" : "unavailable";
+  if (base.neteaseReady?.() !== true) return { spotify, now: null, next: [] };
+  const netease = base.neteasePlayer;
+  const startedAt = Date.now();
+  const answer = await untested(netease?.nowPlaying, "NetEase reading").call(netease);
+  const playing = answer.state === "playing";
+  schedule.heard("netease", playing, startedAt);
+  const song = answer.song;
+  const now: PlayerNow | null = song
+    ? {
+        ...songTrack(song, song.image ?? null),
+        service: "netease",
+        playing,
+        progressMs: answer.position_ms ?? 0,
+        device: null,
+        deviceType: "computer",
+        repeat: "off",
+        shuffle: false,
+        disallows: [],
+        observedAt: Date.now(),
+      }
+    : null;
+  const next = (Array.isArray(answer.next) ? answer.next : [])
+    .slice(0, UP_NEXT_MAX)
+    .map((entry, index) => ({ ...songTrack(entry, entry.image ?? null), ahead: index + 1 }));
+  return { spotify, now, next };
+}
+
+// ---- Spotify
+
+async function readSpotify(reader: Reader): Promise<PlayerReadingFields> {
+  const { room, state, schedule } = reader;
+  const base = room.base;
+  const client = base.spotifyConnection?.service;
+  if (!client || base.spotifyReady?.() !== true)
+    return { spotify: "unavailable", now: null, next: [] };
+  if (state.spotifyLimitedUntil > Date.now()) return limited(state);
+  const startedAt = Date.now();
+  let playback: SpotifyPlayback;
+  try {
+    playback = await client.currentPlayer();
+  } catch (error) {
+    if (noteLimit(state, error)) return limited(state);
+    throw error;
+  }
+  state.spotifyLimitedUntil = 0;
+  const item = (playback.state === "available" ? playback.item : undefined) ?? undefined;
+  state.playingNow = playback.is_playing === true && item !== undefined;
+  const device = playback.device;
+  const here = state.playingNow && device !== undefined && base.spotifyOnThisMac?.(device) === true;
+  schedule.heard("spotify", here, startedAt);
+
+  const read = state.queueRead;
+  if (
+    item &&
+    (state.queueStale || item.uri !== read.uri || Date.now() - read.at >= QUEUE_READ_MS)
+  ) {
+    state.queueStale = false;
+    const fresh: PlayerState["queueRead"] = { uri: item.uri, at: Date.now(), answer: undefined };
+    state.queueRead = fresh;
+    if (client.queue) {
+      try {
+        fresh.answer = (await client.queue()) ?? undefined;
+      } catch {
+        fresh.answer = undefined;
+      }
+    }
+  }
+  notePlayer(reader, playback, item);
+  const answer = state.queueRead.answer;
+  return {
+    spotify: "ready",
+    now: item ? spotifyNow(playback, item) : null,
+    next: item && answer ? upNext(answer.queue, item) : [],
+  };
+}
+
+/** The local trace of Spotify's changes between playing and stopped. */
+function notePlayer(
+  { room, state }: Reader,
+  playback: SpotifyPlayback,
+  item: SpotifyItem | undefined,
+): void {
+  const playing = playback.state === "available" && playback.is_playing === true;
+  const now = Date.now();
+  const last = state.last;
+  if (last && playing !== last.playing) {
+    const expected =
+      last.progressMs === undefined
+        ? undefined
+        : last.progressMs + (last.playing ? now - last.at : 0);
+    const ended =
+      !playing &&
+      expected !== undefined &&
+      Number.isInteger(last.durationMs) &&
+      expected >= (last.durationMs as number) - ENDED_WITHIN_MS;
+    traceOf(room)({
+      source: "player",
+      state: playing ? "playing" : "stopped",
+      title: item ? item.name : null,
+      uri: item ? item.uri : null,
+      progressMs: playback.progress_ms ?? null,
+      durationMs: item ? (item.duration_ms ?? null) : null,
+      previousProgressMs: last.progressMs ?? null,
+      msSinceLastRead: now - last.at,
+      device: playback.device ? playback.device.name : null,
+      repeat: playback.repeat_state ?? null,
+      context: playback.context?.type ?? null,
+      ended,
+    });
+  }
+  state.last = {
+    playing,
+    at: now,
+    progressMs: playback.progress_ms ?? undefined,
+    durationMs: item ? item.duration_ms : undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The pass
+
 export type Player = ReturnType<typeof createPlayer>;
 
 export function createPlayer(room: Room) {
   const state = createPlayerState();
   const base = room.base;
   const schedule = createSchedule(room, state, (options) => refreshPlayer(options));
+  const reader: Reader = { room, state, schedule };
 
   const sendReading = (reading: PlayerReadingFields): void =>
     room.send({ type: RECORD.playerReading, ...reading });
 
-  /** Hands a record to the local trace, when the core keeps one. */
-  const trace = (record: Record<string, unknown>): void => {
-    const toolTrace = room.services.toolTrace;
-    toolTrace?.record?.(record);
-  };
-
-  function limited(): PlayerReadingFields {
-    return { spotify: "limited", resumeAt: state.spotifyLimitedUntil, now: null, next: [] };
-  }
-
-  /** Takes a quota refusal: Spotify is rested until its wait has passed. */
-  function noteLimit(error: unknown): boolean {
-    if (errorCode(error) !== QUOTA_CODE) return false;
-    const wait = (error as CoreFailure).retryAfterSeconds;
-    const ms =
-      typeof wait === "number" && Number.isFinite(wait) && wait >= 0
-        ? wait * 1_000
-        : QUOTA_WAIT_DEFAULT_MS;
-    state.spotifyLimitedUntil = Date.now() + ms;
-    return true;
-  }
-
   /** Sends the limited reading and sets the schedule anew (a quota refusal of a press or pick). */
   function sendLimited(): void {
-    sendReading(limited());
+    sendReading(limited(state));
     schedule.schedulePlayer();
   }
 
@@ -225,7 +447,7 @@ export function createPlayer(room: Room) {
   }
 
   async function readPlayer(chosen: boolean): Promise<PlayerReadingFields> {
-    const musicApp = await readMusicApp();
+    const musicApp = await readMusicApp(reader);
     let reading = state.chosenLast;
     if (chosen || !state.chosenLast) {
       const triedAt = Date.now();
@@ -257,211 +479,16 @@ export function createPlayer(room: Room) {
   }
 
   function readChosen(): Promise<PlayerReadingFields> {
-    return base.playbackService === "netease" ? readNetease() : readSpotify();
-  }
-
-  // ---- the Music app
-
-  async function readMusicApp(): Promise<{ now: PlayerNow; next: UpNextTrack[] } | undefined> {
-    const app = base.musicApp;
-    if (!app || app.available !== true) return undefined;
-    const startedAt = Date.now();
-    let answer: MusicAppReading | undefined;
-    try {
-      answer = (await app.nowPlaying()) ?? undefined;
-    } catch {
-      answer = undefined;
-    }
-    state.musicAppRunning = answer !== undefined && answer.state !== "not_running";
-    schedule.heard("musicApp", answer?.state === "playing", startedAt);
-    const song = answer?.song;
-    if (!answer || !song) return undefined;
-
-    const key = JSON.stringify([song.id ?? song.title, answer.playlist?.id ?? "", answer.shuffle]);
-    if (key !== state.musicAppSong.key) {
-      const [full, cover] = await Promise.all([
-        attempt(() => app.nowPlaying({ tracks: true })).catch(() => undefined),
-        app.cover ? attempt(() => app.cover!(song)) : Promise.resolve(undefined),
-      ]);
-      const taken: MusicAppTaken = {
-        key,
-        cover: cover ?? undefined,
-        songs: following(answer, full).map((next) => ({ song: next, image: undefined })),
-      };
-      state.musicAppSong = taken;
-      background(readCovers(app, taken));
-    }
-    const taken = state.musicAppSong;
-    return {
-      now: {
-        ...songTrack(song, taken.cover ?? null),
-        service: "apple_music",
-        playing: answer.state === "playing",
-        progressMs: typeof answer.position_ms === "number" ? answer.position_ms : 0,
-        device: "Apple Music",
-        deviceType: "computer",
-        repeat: typeof answer.repeat === "string" ? answer.repeat : "off",
-        shuffle: answer.shuffle === true,
-        disallows: [],
-        observedAt: Date.now(),
-      },
-      next: taken.songs.slice(0, UP_NEXT_MAX).map((entry, index) => ({
-        ...songTrack(entry.song, entry.image ?? null),
-        ahead: index + 1,
-      })),
-    };
-  }
-
-  /** The up to 8 songs after the playing one, from the playlist window of the full answer. */
-  function following(answer: MusicAppReading, full: MusicAppReading | undefined): MusicAppSong[] {
-    if (answer.shuffle === true) return [];
-    const playlist = full?.playlist;
-    const tracks = playlist?.tracks;
-    const position = playlist?.position;
-    if (!Array.isArray(tracks) || typeof position !== "number" || position === 0) return [];
-    const first = typeof playlist?.first_position === "number" ? playlist.first_position : 1;
-    const from = position - first + 1;
-    if (from < 0) return [];
-    return tracks.slice(from, from + UP_NEXT_MAX);
-  }
-
-  /** Reads the following songs' covers one at a time, until another song is taken. */
-  async function readCovers(app: MusicApp, taken: MusicAppTaken): Promise<void> {
-    if (!app.cover) return;
-    for (const entry of taken.songs) {
-      if (room.closed || state.musicAppSong !== taken) return;
-      try {
-        entry.image = (await app.cover(entry.song)) ?? undefined;
-      } catch {
-        entry.image = undefined;
-      }
-    }
-  }
-
-  // ---- NetEase
-
-  async function readNetease(): Promise<PlayerReadingFields> {
-    const spotify = base.spotifyReady?.() === true ? "ready" : "unavailable";
-    if (base.neteaseReady?.() !== true) return { spotify, now: null, next: [] };
-    const netease = base.neteasePlayer;
-    const startedAt = Date.now();
-    const answer = await untested(netease?.nowPlaying, "NetEase reading").call(netease);
-    const playing = answer.state === "playing";
-    schedule.heard("netease", playing, startedAt);
-    const song = answer.song;
-    const now: PlayerNow | null = song
-      ? {
-          ...songTrack(song, song.image ?? null),
-          service: "netease",
-          playing,
-          progressMs: answer.position_ms ?? 0,
-          device: null,
-          deviceType: "computer",
-          repeat: "off",
-          shuffle: false,
-          disallows: [],
-          observedAt: Date.now(),
-        }
-      : null;
-    const next = (Array.isArray(answer.next) ? answer.next : [])
-      .slice(0, UP_NEXT_MAX)
-      .map((entry, index) => ({ ...songTrack(entry, entry.image ?? null), ahead: index + 1 }));
-    return { spotify, now, next };
-  }
-
-  // ---- Spotify
-
-  async function readSpotify(): Promise<PlayerReadingFields> {
-    const client = base.spotifyConnection?.service;
-    if (!client || base.spotifyReady?.() !== true)
-      return { spotify: "unavailable", now: null, next: [] };
-    if (state.spotifyLimitedUntil > Date.now()) return limited();
-    const startedAt = Date.now();
-    let playback: SpotifyPlayback;
-    try {
-      playback = await client.currentPlayer();
-    } catch (error) {
-      if (noteLimit(error)) return limited();
-      throw error;
-    }
-    state.spotifyLimitedUntil = 0;
-    const item = (playback.state === "available" ? playback.item : undefined) ?? undefined;
-    state.playingNow = playback.is_playing === true && item !== undefined;
-    const device = playback.device;
-    const here =
-      state.playingNow && device !== undefined && base.spotifyOnThisMac?.(device) === true;
-    schedule.heard("spotify", here, startedAt);
-
-    const read = state.queueRead;
-    if (
-      item &&
-      (state.queueStale || item.uri !== read.uri || Date.now() - read.at >= QUEUE_READ_MS)
-    ) {
-      state.queueStale = false;
-      const fresh: PlayerState["queueRead"] = { uri: item.uri, at: Date.now(), answer: undefined };
-      state.queueRead = fresh;
-      if (client.queue) {
-        try {
-          fresh.answer = (await client.queue()) ?? undefined;
-        } catch {
-          fresh.answer = undefined;
-        }
-      }
-    }
-    notePlayer(playback, item);
-    const answer = state.queueRead.answer;
-    return {
-      spotify: "ready",
-      now: item ? spotifyNow(playback, item) : null,
-      next: item && answer ? upNext(answer.queue, item) : [],
-    };
-  }
-
-  /** The local trace of Spotify's changes between playing and stopped. */
-  function notePlayer(playback: SpotifyPlayback, item: SpotifyItem | undefined): void {
-    const playing = playback.state === "available" && playback.is_playing === true;
-    const now = Date.now();
-    const last = state.last;
-    if (last && playing !== last.playing) {
-      const expected =
-        last.progressMs === undefined
-          ? undefined
-          : last.progressMs + (last.playing ? now - last.at : 0);
-      const ended =
-        !playing &&
-        expected !== undefined &&
-        Number.isInteger(last.durationMs) &&
-        expected >= (last.durationMs as number) - ENDED_WITHIN_MS;
-      trace({
-        source: "player",
-        state: playing ? "playing" : "stopped",
-        title: item ? item.name : null,
-        uri: item ? item.uri : null,
-        progressMs: playback.progress_ms ?? null,
-        durationMs: item ? (item.duration_ms ?? null) : null,
-        previousProgressMs: last.progressMs ?? null,
-        msSinceLastRead: now - last.at,
-        device: playback.device ? playback.device.name : null,
-        repeat: playback.repeat_state ?? null,
-        context: playback.context?.type ?? null,
-        ended,
-      });
-    }
-    state.last = {
-      playing,
-      at: now,
-      progressMs: playback.progress_ms ?? undefined,
-      durationMs: item ? item.duration_ms : undefined,
-    };
+    return base.playbackService === "netease" ? readNetease(reader) : readSpotify(reader);
   }
 
   return {
     state,
     refreshPlayer,
-    limited,
-    noteLimit,
+    limited: () => limited(state),
+    noteLimit: (error: unknown) => noteLimit(state, error),
     sendLimited,
-    trace,
+    trace: traceOf(room),
     schedulePlayer: schedule.schedulePlayer,
     heard: schedule.heard,
     playbackChanged: schedule.playbackChanged,

@@ -34,27 +34,14 @@ const WRITES: ReadonlySet<string> = new Set([
 
 export type RoomRun = Promise<Record<string, never>>;
 
-/**
- * Runs the room until it is told to quit. Fails only when the start-up itself fails
- * (for instance when the services lack `application` or `runtime`).
- */
-export async function runWindowRoom(
+/** The run's shared state, before any part is made. */
+function makeRoom(
   services: CoreServices,
-  options: RoomOptions,
-  parts: readonly RoomPart[] = ROOM_PARTS,
-): RoomRun {
-  const application = services?.application;
-  const runtime = services?.runtime;
-  if (!application || !runtime)
-    throw new Error("The core's services lack the application or its runtime.");
-  const { port, send: post, quit, focus } = options;
-  const base: BaseApplication = application;
-
-  const slot0 = createSlot(application, runtime);
-  const hooks: RoomHooks = { ...DEFAULT_HOOKS };
-  const handlers = new Map<string, Handler>();
-
-  const send = (record: RoomRecord): void => post(record);
+  base: BaseApplication,
+  slot0: Room["shown"],
+  hooks: RoomHooks,
+  send: (record: RoomRecord) => void,
+): Room {
   const room: Room = {
     services,
     base,
@@ -81,8 +68,16 @@ export async function runWindowRoom(
       return session ? session.session_id : undefined;
     },
   };
+  return room;
+}
 
-  // The frame's own request, then every part's.
+/** The frame's own request, then every part's handlers and hooks; two for one kind refuse. */
+function installParts(
+  room: Room,
+  parts: readonly RoomPart[],
+  hooks: RoomHooks,
+): Map<string, Handler> {
+  const handlers = new Map<string, Handler>();
   handlers.set(REQUEST.visibility, (request) => onVisibility(room, request));
   const ownHooks = new Set<string>();
   for (const part of parts) {
@@ -97,13 +92,15 @@ export async function runWindowRoom(
       (hooks as Record<string, unknown>)[name] = hook;
     }
   }
+  return handlers;
+}
 
-  // ---- the stop
+/** The stop: subscriptions undone, timers cleared, running turns stopped and waited for. */
+function createStop(room: Room, hooks: RoomHooks) {
   let finish: (value: Record<string, never>) => void = () => {};
   const finished = new Promise<Record<string, never>>((resolve) => (finish = resolve));
   const subscriptions: Unsubscribe[] = [];
   let stopping: Promise<void> | undefined;
-  const beginStop = (): Promise<void> => (stopping ??= stop());
 
   async function stop(): Promise<void> {
     room.closed = true;
@@ -141,12 +138,24 @@ export async function runWindowRoom(
     finish({});
   }
 
-  // ---- start-up: one step, nothing handled before it ends
-  const subscribe = (make: () => unknown): void => {
-    const undo = make();
-    if (typeof undo === "function") subscriptions.push(undo as Unsubscribe);
+  return {
+    finished,
+    begin: (): Promise<void> => (stopping ??= stop()),
+    /** Keeps the undo of a subscription for the stop. */
+    subscribe(make: () => unknown): void {
+      const undo = make();
+      if (typeof undo === "function") subscriptions.push(undo as Unsubscribe);
+    },
   };
+}
 
+/** The core's events the room follows, each handed to its hook. */
+function subscribeToCore(
+  services: CoreServices,
+  room: Room,
+  subscribe: (make: () => unknown) => void,
+): void {
+  const { base, hooks } = room;
   const library = base.libraryStore;
   if (library?.subscribe) subscribe(() => library.subscribe!(() => hooks.libraryChanged()));
   if (base.onPlaybackServiceChange)
@@ -173,18 +182,19 @@ export async function runWindowRoom(
   if (firstRun)
     subscribe(() => firstRun.watch(() => background(attempt(() => hooks.refreshFirstRun()))));
   if (base.subscribeStream) subscribe(() => base.subscribeStream!(onAirListener(room)));
+}
 
-  if (quit?.aborted) background(beginStop());
-  else quit?.addEventListener("abort", () => background(beginStop()), { once: true });
-
-  let lastFocusRead: number | undefined;
-  focus?.addEventListener("focus", () => {
-    const now = Date.now();
-    if (lastFocusRead !== undefined && now - lastFocusRead < FOCUS_READ_MS) return;
-    lastFocusRead = now;
-    background(attempt(() => hooks.readPlayers({})));
-  });
-
+/**
+ * The page's requests: the quit begins the stop; a known kind is read as untrusted, refused
+ * with a notice when malformed, and run (store writes in arrival order through the queue).
+ */
+function listenToPage(
+  room: Room,
+  options: RoomOptions,
+  handlers: ReadonlyMap<string, Handler>,
+  beginStop: () => Promise<void>,
+): void {
+  const { port } = options;
   const libraryKinds: ReadonlySet<string> = new Set(LIBRARY_REQUESTS);
   const writes = createWriteQueue(options.writes);
   /** Runs a request's handler: a store write through the queue, anything else at once. */
@@ -206,7 +216,7 @@ export async function runWindowRoom(
     const problem = "problem" in read ? read.problem : undefined;
     const request = "request" in read ? read.request : (record as ArrivedRequest);
     if (libraryKinds.has(kind)) {
-      if (!base.libraryStore) {
+      if (!room.base.libraryStore) {
         room.notice(NOTICE.libraryNotReady);
         return;
       }
@@ -236,8 +246,11 @@ export async function runWindowRoom(
     );
   });
   port.start();
+}
 
-  const netease = base.neteasePlayer;
+/** What the core keeps from earlier runs, read in the background: NetEase, the models. */
+function readSaved(services: CoreServices, room: Room): void {
+  const netease = room.base.neteasePlayer;
   if (netease) {
     background(
       attempt(() => {
@@ -264,6 +277,47 @@ export async function runWindowRoom(
       }),
     );
   }
+}
+
+/**
+ * Runs the room until it is told to quit. Fails only when the start-up itself fails
+ * (for instance when the services lack `application` or `runtime`).
+ */
+export async function runWindowRoom(
+  services: CoreServices,
+  options: RoomOptions,
+  parts: readonly RoomPart[] = ROOM_PARTS,
+): RoomRun {
+  const application = services?.application;
+  const runtime = services?.runtime;
+  if (!application || !runtime)
+    throw new Error("The core's services lack the application or its runtime.");
+  const { send: post, quit, focus } = options;
+  const base: BaseApplication = application;
+
+  const slot0 = createSlot(application, runtime);
+  const hooks: RoomHooks = { ...DEFAULT_HOOKS };
+  const send = (record: RoomRecord): void => post(record);
+  const room = makeRoom(services, base, slot0, hooks, send);
+  const handlers = installParts(room, parts, hooks);
+  const stop = createStop(room, hooks);
+
+  // ---- start-up: one step, nothing handled before it ends
+  subscribeToCore(services, room, stop.subscribe);
+
+  if (quit?.aborted) background(stop.begin());
+  else quit?.addEventListener("abort", () => background(stop.begin()), { once: true });
+
+  let lastFocusRead: number | undefined;
+  focus?.addEventListener("focus", () => {
+    const now = Date.now();
+    if (lastFocusRead !== undefined && now - lastFocusRead < FOCUS_READ_MS) return;
+    lastFocusRead = now;
+    background(attempt(() => hooks.readPlayers({})));
+  });
+
+  listenToPage(room, options, handlers, stop.begin);
+  readSaved(services, room);
 
   base.startNewSession?.("app_start");
   runtime.reset?.();
@@ -286,13 +340,13 @@ export async function runWindowRoom(
   if (base.refreshLibraryCovers) background(attempt(() => base.refreshLibraryCovers!()));
 
   if (!room.closed) {
-    if (firstRun) background(attempt(() => hooks.refreshFirstRun()));
+    if (services.firstRun) background(attempt(() => hooks.refreshFirstRun()));
     background(attempt(() => hooks.readPlayers({})));
     hooks.armSchedule();
     hooks.armLook();
   }
 
-  return finished;
+  return stop.finished;
 }
 
 function onVisibility(room: Room, request: ArrivedRequest): void {

@@ -198,6 +198,20 @@ describe("room dispatch", () => {
       },
     });
 
+  it("has one handler for every request kind of the protocol among its parts", async () => {
+    const rooms: Room[] = [];
+    const open = openRoom(bareCore(), { parts: [watchingPart([], rooms)] });
+    await open.flush();
+    const handled = new Set<string>([REQUEST.visibility, REQUEST.quit]);
+    for (const part of ROOM_PARTS) {
+      for (const kind of Object.keys(part(rooms[0]!).handlers ?? {})) handled.add(kind);
+    }
+    assert.deepEqual(
+      Object.values(REQUEST).filter((kind) => !handled.has(kind)),
+      [],
+    );
+  });
+
   it("ignores records without a kind, kinds without a handler and the preview player's reports", async () => {
     const open = openRoom(bareCore(), { parts: [] });
     for (const record of [

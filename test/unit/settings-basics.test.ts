@@ -9,8 +9,9 @@ import {
   SHORTCUTS,
   updateResult,
 } from "../../app/renderer/settings/basics";
+import type { StringKey, StringParams } from "../../app/strings";
 
-const say = (key: string, params?: Record<string, string | number>) =>
+const say = (key: StringKey, params?: StringParams) =>
   params ? `${key}${JSON.stringify(params)}` : key;
 
 test("language detail: the name in the window language, none when it equals the native name", () => {

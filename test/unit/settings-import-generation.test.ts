@@ -15,8 +15,9 @@ import {
 } from "../../app/renderer/settings/generation";
 import { machineKey } from "../../app/platform";
 import type { GenerationSetup, GenerationStatus } from "../../app/protocol";
+import type { StringKey, StringParams } from "../../app/strings";
 
-const say = (key: string, params?: Record<string, string | number>) =>
+const say = (key: StringKey, params?: StringParams) =>
   params ? `${key}${JSON.stringify(params)}` : key;
 
 const idle: LastfmState = { username: "", needsKey: false, keyError: false, savingKey: false };

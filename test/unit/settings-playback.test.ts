@@ -14,8 +14,9 @@ import {
 import { createFirstRun, firstRunLeft } from "../../app/renderer/settings/firstrun";
 import type { FirstRunFlow } from "../../app/renderer/settings/types";
 import { REQUEST, type FirstRunState } from "../../app/protocol";
+import type { StringKey, StringParams } from "../../app/strings";
 
-const say = (key: string, params?: Record<string, string | number>) =>
+const say = (key: StringKey, params?: StringParams) =>
   params ? `${key}${JSON.stringify(params)}` : key;
 
 test("service rows: details, playable and chosen", () => {

@@ -27,10 +27,10 @@ import {
 } from "../../app/renderer/settings/model-logic";
 import type { SheetSection } from "../../app/renderer/settings/section";
 import { SECTIONS, type SettingsSection } from "../../app/renderer/settings/types";
-import { windowStrings } from "../../app/strings";
+import { windowStrings, type StringKey, type StringParams } from "../../app/strings";
 
 const t = windowStrings("en");
-const say = (key: string, params?: Record<string, string | number>) => t(key, params);
+const say = (key: StringKey, params?: StringParams) => t(key, params);
 
 const model = (provider: string, id: string, fields: Partial<MenuModel> = {}): MenuModel => ({
   provider,

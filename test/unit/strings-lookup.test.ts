@@ -3,11 +3,14 @@ import { test, mock } from "node:test";
 import assert from "node:assert/strict";
 import {
   WINDOW_LOCALES,
+  familyKey,
+  isStringKey,
   languageTag,
   timeOfDay,
   windowLocale,
   windowStringKeys,
   windowStrings,
+  type StringKey,
 } from "../../app/strings";
 
 // This file runs in its own process; the zone is fixed before any date is read.
@@ -17,9 +20,14 @@ test("a translator reads its own locale, then English, then the key itself", () 
   const english = windowStrings("en");
   for (const locale of WINDOW_LOCALES) {
     const t = windowStrings(locale);
+    // Keys the table lacks do not type-check; the page still shows them as written.
+    // @ts-expect-error not a key
     assert.equal(t("no.such.key"), "no.such.key");
+    // @ts-expect-error not a key
     assert.equal(t("effort.default"), "effort.default");
+    // @ts-expect-error not a key
     assert.equal(t("constructor"), "constructor");
+    // @ts-expect-error not a key
     assert.equal(t("__proto__"), "__proto__");
     if (locale !== "en") assert.notEqual(t("menuQuit"), english("menuQuit"), locale);
   }
@@ -29,9 +37,28 @@ test("a translator reads its own locale, then English, then the key itself", () 
   }
 });
 
+test("a family member named at run time is a key only when the table holds it", () => {
+  const cases: [string, string, string | undefined][] = [
+    ["effort", "high", "effort.high"],
+    ["effort", "default", undefined],
+    ["activity", "web", "activity.web"],
+    ["activity", "", undefined],
+    ["thinking", "9", undefined],
+    ["effort", "constructor", undefined],
+    ["effort", "__proto__", undefined],
+  ];
+  for (const [prefix, member, key] of cases) {
+    assert.equal(familyKey(prefix, member), key, `${prefix}.${member}`);
+  }
+  assert.ok(isStringKey("menuQuit"));
+  for (const other of ["no.such.key", "toString", "hasOwnProperty", 7, null, undefined]) {
+    assert.ok(!isStringKey(other), String(other));
+  }
+});
+
 test("placeholders are filled by name, once, and missing values leave them as written", () => {
   const t = windowStrings("en");
-  const cases: [string, Record<string, unknown> | undefined, string][] = [
+  const cases: [StringKey, Record<string, unknown> | undefined, string][] = [
     ["updateCurrent", { version: "1.2.3" }, "Tolvane 1.2.3 is the latest version."],
     ["updateCurrent", undefined, "Tolvane {version} is the latest version."],
     ["updateCurrent", {}, "Tolvane {version} is the latest version."],
@@ -46,11 +73,12 @@ test("placeholders are filled by name, once, and missing values leave them as wr
     ["importReadOf", { total: 10 }, "{read} of 10 songs"],
     ["generationLicense", undefined, "Stable Audio 3 comes under the {stability} and the {gemma}."],
     ["tasteReadingBuilt", { version: 2, date: "{version}" }, "Version 2 · built {version}"],
-    ["no {name} key", { name: "x" }, "no x key"],
   ];
   for (const [key, params, expected] of cases) {
     assert.equal(t(key, params as never), expected, `${key} ${JSON.stringify(params)}`);
   }
+  // @ts-expect-error not a key
+  assert.equal(t("no {name} key", { name: "x" }), "no x key");
   // A translation may order the placeholders differently; they are matched by name.
   for (const locale of ["zh", "zh-Hant", "ja", "ko"]) {
     const text = windowStrings(locale)("importReadOf", { read: 3, total: 10 });

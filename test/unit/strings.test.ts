@@ -2,7 +2,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { WINDOW_LOCALES, windowStringKeys, windowStrings } from "../../app/strings";
+import {
+  WINDOW_LOCALES,
+  isStringKey,
+  windowStringKeys,
+  windowStrings,
+  type StringKey,
+} from "../../app/strings";
 import { MACHINE_TEXTS, machineKey } from "../../app/platform";
 import { noticeKey } from "../../app/renderer/frame/notices";
 
@@ -15,7 +21,7 @@ const english = windowStrings("en");
 const OTHERS = WINDOW_LOCALES.filter((locale) => locale !== "en");
 const CHINESE: readonly string[] = ["zh", "zh-Hant"];
 
-function textsOf(locale: string): Map<string, string> {
+function textsOf(locale: string): Map<StringKey, string> {
   const t = windowStrings(locale);
   return new Map(windowStringKeys(locale).map((key) => [key, t(key)]));
 }
@@ -285,9 +291,9 @@ test("every Pc variant is picked off macOS, the notice of a made track's lost au
 test("the Pc variants take the install command as a placeholder where the Mac texts spell it", () => {
   for (const locale of WINDOW_LOCALES) {
     const t = windowStrings(locale);
-    for (const base of ["generationNotInstalled", "generationNoWeights"]) {
+    for (const base of ["generationNotInstalled", "generationNoWeights"] as const) {
       assert.ok(t(base).includes("./install.sh --download medium"), `${locale} ${base}`);
-      assert.deepEqual(placeholders(t(base + "Pc")), ["command"], `${locale} ${base}Pc`);
+      assert.deepEqual(placeholders(t(`${base}Pc`)), ["command"], `${locale} ${base}Pc`);
     }
   }
 });
@@ -295,5 +301,8 @@ test("the Pc variants take the install command as a placeholder where the Mac te
 test("every English text quoted beside its key matches the table", () => {
   const keys = Object.keys(quoted);
   assert.ok(keys.length >= 400);
-  for (const key of keys) assert.equal(english(key), quoted[key], key);
+  for (const key of keys) {
+    assert.ok(isStringKey(key), key);
+    assert.equal(english(key), quoted[key], key);
+  }
 });

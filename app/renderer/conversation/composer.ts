@@ -61,8 +61,7 @@ const promptImage = ({ data, mimeType, name }: ImageAttachment): PromptImage => 
 
 export function createComposer(options: ComposerOptions): Composer {
   const { state, form, input, sendButton, attachmentsRow, lightbox } = options;
-  const t = (key: string, params?: Record<string, string | number>): string =>
-    options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
   const attachments: ImageAttachment[] = [];
   let imageOpener: HTMLElement | null = null;
   let drawnSend = "";

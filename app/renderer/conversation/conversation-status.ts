@@ -1,7 +1,7 @@
 // What the line over a running reply says: the thinking line, the activity of the tool the
 // agent runs (by the kind of the core's tool name), the retry, and after the reply the song
 // it started. Pure: it reads turns and gives string keys and texts.
-import type { Translator } from "../../strings";
+import type { StringKey, Translator } from "../../strings";
 import type { ActivityCall, WriteReceipt } from "../../protocol";
 import type { Turn } from "../frame/state";
 
@@ -79,14 +79,25 @@ export function kindOf(tool: string, args?: Args): ActivityKind {
   return "other";
 }
 
-export const THINKING_LINES = 8;
+const THINKING_KEYS = [
+  "thinking.1",
+  "thinking.2",
+  "thinking.3",
+  "thinking.4",
+  "thinking.5",
+  "thinking.6",
+  "thinking.7",
+  "thinking.8",
+] as const satisfies readonly StringKey[];
+
+export const THINKING_LINES = THINKING_KEYS.length;
 
 /** The thinking line: one per reply, moving on by one with each tool call. */
 export function thinkingLine(turn: Pick<Turn, "id" | "activity">, t: Translator): string {
   let hash = 0;
   for (const char of turn.id ?? "") hash = (Math.imul(hash, 31) + char.codePointAt(0)!) >>> 0;
   const calls = turn.activity?.length ?? 0;
-  return t(`thinking.${((hash + calls) % THINKING_LINES) + 1}`);
+  return t(THINKING_KEYS[(hash + calls) % THINKING_LINES]!);
 }
 
 /** The last call still running, searching from the newest. */

@@ -172,7 +172,7 @@ export function createConversation(options: ConversationOptions): Conversation {
   let drawn: string | null | undefined;
   let frame = 0;
 
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
 
   function previousUser(index: number): string | null {
     for (let i = index - 1; i >= 0; i -= 1) {

@@ -3,7 +3,7 @@
 // the arrow keys and runs a command with Enter, Tab or a click. A command that takes words
 // after its name is completed first, and runs once those words follow.
 import { REQUEST } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { StringKey, Translator } from "../../strings";
 import { make, required } from "../frame/kit";
 import type { Page } from "../frame/types";
 import { announce, composing, consume, createOptionList } from "./option-list";
@@ -13,9 +13,9 @@ export interface PaletteCommand {
   /** What follows the slash, in lower case. */
   name: string;
   /** The window string of its name in the listener's language. */
-  label: string;
+  label: StringKey;
   /** The window string of the hint after its name, for a command that takes words. */
-  argument?: string;
+  argument?: StringKey;
   /** Runs it with the words typed after its name (empty when none). */
   run(words: string): void;
 }
@@ -122,7 +122,7 @@ export interface PaletteOptions {
 
 export function createPalette(options: PaletteOptions): Palette {
   const { input } = options;
-  const t = (key: string) => options.t()(key);
+  const t: Translator = (key) => options.t()(key);
   let matches: PaletteCommand[] = [];
   const list = createOptionList({
     input,

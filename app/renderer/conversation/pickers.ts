@@ -92,7 +92,7 @@ export function drawPick(button: HTMLElement, look: Look): void {
 
 export function createPickers(options: PickersOptions): Pickers {
   const { state, libraryButton, servicePick, modelPick, deviceRow } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
   const modelMenu: ModelMenu = { models: [], default: null };
   let sourceWanted: MusicService | null = null;
   let wishTimer: ReturnType<typeof setTimeout> | undefined;

@@ -10,7 +10,7 @@ import type {
   MusicService,
 } from "../../protocol";
 import { MUSIC_SERVICES } from "../../protocol";
-import type { Translator } from "../../strings";
+import { familyKey, type Translator } from "../../strings";
 import type { IconName } from "../frame/icons";
 
 /** The thinking levels offered besides "default", in the menus' order. */
@@ -116,9 +116,8 @@ export function serviceName(service: string | null | undefined, t: Translator): 
 
 export function effortName(level: string, t: Translator): string {
   if (level === "default") return t("effortDefault");
-  const key = `effort.${level}`;
-  const text = t(key);
-  return text === key ? level : text;
+  const key = familyKey("effort", level);
+  return key === undefined ? level : t(key);
 }
 
 /** The thinking level asked, with the level the runtime uses when that differs. */

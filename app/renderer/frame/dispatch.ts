@@ -20,7 +20,7 @@ import {
   type RoomStatusFields,
   type TurnEvent,
 } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { StringKey, Translator } from "../../strings";
 import type { ImageAttachment, PageState, Turn } from "./state";
 import {
   applyOnAirEvent,
@@ -105,7 +105,7 @@ const DISPATCHED = readBy("dispatcher");
 const PREVIEW_MESSAGES: ReadonlySet<string> = new Set(Object.values(PREVIEW_RECORD));
 
 /** A failed reply's code gives the words shown in its place. */
-export const MODEL_REFUSALS: Readonly<Record<string, string>> = {
+export const MODEL_REFUSALS: Readonly<Record<string, StringKey>> = {
   tolvane_invite_invalid: "inviteInvalid",
   tolvane_invite_revoked: "inviteRevoked",
   tolvane_beta_ended: "tolvaneBetaEnded",
@@ -204,7 +204,7 @@ const list = <T>(value: T[] | null | undefined): T[] => (Array.isArray(value) ? 
 
 export function createDispatcher(options: DispatchOptions): Dispatcher {
   const { state, memory } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
   const now = options.now ?? (() => Date.now());
 
   const ops = options.ops;

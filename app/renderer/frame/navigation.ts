@@ -16,6 +16,7 @@ import { createNoticeLine, noticeText } from "./notices";
 import { documentTitle, exportName, exportNotice, importDetail, titleOf } from "./navigation-text";
 import type { SidebarView } from "../sidebar/types";
 import type { Navigation, NavigationOps, Page } from "./types";
+import type { StringKey, Translator } from "../../strings";
 
 export interface NavigationOptions {
   page: Page;
@@ -33,7 +34,7 @@ export interface NavigationOptions {
 
 /** The fixed labels the language sets: element, string, key label (a binding or a text). */
 type Labelled = "name" | "aria" | "tip" | "text";
-const LABELS: ReadonlyArray<[string, string, Labelled, string?]> = [
+const LABELS: ReadonlyArray<[string, StringKey, Labelled, string?]> = [
   ["library-add", "libraryAdd", "name", "@"],
   ["toggle-sidebar", "conversations", "name", "sidebar"],
   ["toggle-inspector", "player", "name", "player"],
@@ -65,8 +66,7 @@ const LABELS: ReadonlyArray<[string, string, Labelled, string?]> = [
 export function createNavigation(options: NavigationOptions): Navigation {
   const { page } = options;
   const { state } = page;
-  const t = (key: string, params?: Record<string, string | number>): string =>
-    page.tr()(key, params);
+  const t: Translator = (key, params) => page.tr()(key, params);
   const { parts } = page;
   const input = () => page.$<HTMLTextAreaElement>("input");
   const focusComposer = (): void => input()?.focus();

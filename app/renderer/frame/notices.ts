@@ -1,13 +1,13 @@
 // The one-line notice over the composer, and the words each notice code of the room reads.
 import { machineKey } from "../../platform";
 import { NOTICE } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { StringKey, Translator } from "../../strings";
 
 /** How long a notice stays. */
 export const NOTICE_MS = 5000;
 
 /** A notice code's window string; codes not here read `noticeFailed`. */
-export const NOTICE_KEYS: Readonly<Record<string, string>> = {
+export const NOTICE_KEYS: Readonly<Record<string, StringKey>> = {
   [NOTICE.tooManyRunning]: "noticeTooMany",
   [NOTICE.modelUnknown]: "noticeModelUnknown",
   [NOTICE.waitingForImport]: "noticeWaitingForImport",
@@ -39,7 +39,7 @@ export const NOTICE_KEYS: Readonly<Record<string, string>> = {
 };
 
 /** The window string key a notice code reads on this platform. */
-export function noticeKey(code: string, platform: string): string {
+export function noticeKey(code: string, platform: string): StringKey {
   return machineKey(
     Object.prototype.hasOwnProperty.call(NOTICE_KEYS, code) ? NOTICE_KEYS[code]! : "noticeFailed",
     platform,

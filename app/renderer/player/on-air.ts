@@ -3,7 +3,7 @@
 // stream. The ask waits for its reply like the tonearm's (the same `waits` rule) and, with
 // nothing playing, rests the tonearm on the record meanwhile.
 import { REQUEST } from "../../protocol";
-import { timeOfDay } from "../../strings";
+import { timeOfDay, type Translator } from "../../strings";
 import { name, setIcon } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { PendingAsk, PlayerMemory } from "./player-state";
@@ -25,8 +25,7 @@ export function createOnAir(page: Page, options: OnAirOptions): OnAir {
   const { state } = page;
   const { memory } = options;
   const button = page.$<HTMLButtonElement>("on-air");
-  const t = (key: string, params?: Record<string, string | number>): string =>
-    page.tr()(key, params);
+  const t: Translator = (key, params) => page.tr()(key, params);
   const reduced = matchMedia("(prefers-reduced-motion: reduce)");
 
   let onAirCue: PendingAsk | null = null;

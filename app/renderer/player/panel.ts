@@ -33,6 +33,7 @@ import {
 } from "./now-playing";
 import { songKey, spotifyLimited } from "./player-state";
 import type { NowPlaying, OnAir, Previews, SeekPreview, TransportAction, UpNext } from "./types";
+import type { Translator } from "../../strings";
 
 const COVER_LEAVE_MS = 420;
 const GLOW_LEAVE_MS = 900;
@@ -119,8 +120,7 @@ export interface PanelParts {
 
 export function installPanel(page: Page, parts: PanelParts): PlayerPanel {
   const { state } = page;
-  const t = (key: string, params?: Record<string, string | number>): string =>
-    page.tr()(key, params);
+  const t: Translator = (key, params) => page.tr()(key, params);
   const memory = () => page.parts.playerMemory;
   const el = <T extends HTMLElement = HTMLElement>(key: string) => page.$<T>(key);
 

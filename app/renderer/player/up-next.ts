@@ -20,6 +20,7 @@ import {
   shownProposals,
   type UpNextEntry,
 } from "./up-next-model";
+import type { Translator } from "../../strings";
 
 /** The list items that are rows: Up next songs and picks. */
 const QUEUE_ROWS = "li[data-at], li[data-ref]";
@@ -48,7 +49,7 @@ export function createUpNext(page: Page, options: UpNextOptions): UpNext {
   const { previews, memory } = options;
   const section = page.$("next-panel");
   const list = page.$("queue");
-  const t = (key: string): string => page.tr()(key);
+  const t: Translator = (key) => page.tr()(key);
 
   let askedKey: string | null = null;
   let drawnKey: string | null = null;

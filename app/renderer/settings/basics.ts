@@ -4,14 +4,14 @@
 // the bridge.
 import { MAC_PLATFORM, accelerators, keyLabel, type Binding } from "../../platform";
 import { REQUEST, type Appearance, type LocaleEntry } from "../../protocol";
-import { languageTag } from "../../strings";
+import { languageTag, type StringKey } from "../../strings";
 import { appIconSvg, iconShape } from "../../../src/surfaces/brand/logo";
 import { make } from "../frame/kit";
 import { segments, type Child, type Say } from "./rows";
 import type { SectionFactory, SheetContext } from "./section";
 
 /** The About section's key table: a binding (or a literal key) and its label's string. */
-export const SHORTCUTS: readonly { key: Binding | "/"; label: string }[] = [
+export const SHORTCUTS: readonly { key: Binding | "/"; label: StringKey }[] = [
   { key: "new", label: "newConversation" },
   { key: "settings", label: "settings" },
   { key: "stop", label: "stopReply" },
@@ -28,7 +28,7 @@ export const SHORTCUTS: readonly { key: Binding | "/"; label: string }[] = [
 export const WEBSITE = "https://tolvane.app";
 
 /** The shortcut pairs, each with the key's label on this platform. */
-export function shortcutRows(platform: string): { keys: string; label: string }[] {
+export function shortcutRows(platform: string): { keys: string; label: StringKey }[] {
   const keys = accelerators(platform);
   return SHORTCUTS.map((row) => ({
     keys: row.key === "/" ? "/" : keyLabel(keys[row.key], platform),

@@ -15,6 +15,7 @@ import type {
   UpdateChannel,
 } from "../../protocol";
 import type { SettingsSection } from "./types";
+import type { StringKey } from "../../strings";
 
 /** The texts of the kept fields, by key. */
 export interface Drafts {
@@ -36,7 +37,7 @@ export interface SheetError {
   /** None: every section that shows error lines. */
   section: SettingsSection | null;
   /** A window-string key. */
-  key: string;
+  key: StringKey;
 }
 
 /** A question of a running sign-in, with what the listener typed so far. */
@@ -71,7 +72,7 @@ export interface EndpointForm {
   format: "openai" | "anthropic";
   keySaved: boolean;
   busy: boolean;
-  error: string | null;
+  error: StringKey | null;
 }
 
 /** The import shown. */
@@ -101,7 +102,7 @@ export interface SheetData {
   toggles: Map<string, { entry: MenuModel; listed: boolean }>;
   order: string[] | null;
   listPending: { default?: { provider: string; model: string }; effort?: string };
-  invite: { busy: boolean; error: string | null };
+  invite: { busy: boolean; error: StringKey | null };
   roles: ModelRole[] | null;
   rolesError: boolean;
   rolePending: Map<string, RoleChoice>;

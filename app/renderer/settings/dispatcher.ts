@@ -15,11 +15,12 @@ import { endpointError, inviteError, signInError } from "./model-logic";
 import { warn } from "./rows";
 import type { SheetSection } from "./section";
 import type { SettingsSection } from "./types";
+import type { StringKey } from "../../strings";
 
 export interface NoticeRule {
   /** The section of the error line; none for any section. */
   section: SettingsSection | null;
-  key: string;
+  key: StringKey;
   /** The expectation the failure removes. */
   expectation?: ExpectationKind;
   cleanUp?(data: SheetData): void;

@@ -10,7 +10,7 @@ import {
   type GenerationStatus,
   type RoomPortRecord,
 } from "../../protocol";
-import { languageTag } from "../../strings";
+import { languageTag, type StringKey } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import type { Child, Say } from "./rows";
 import type { SheetContext } from "./section";
@@ -23,14 +23,14 @@ export const GENERATION_MODELS = [
 export const STABILITY_LICENSE = "https://stability.ai/community-license-agreement";
 export const GEMMA_TERMS = "https://ai.google.dev/gemma/terms";
 
-const GENERATION_STATES: Readonly<Record<string, string>> = {
+const GENERATION_STATES: Readonly<Record<string, StringKey>> = {
   missing: "generationNotFound",
   incomplete: "generationIncomplete",
   unsupported: "generationUnsupported",
   unknown: "checking",
 };
 
-const SETUP_ERRORS: Readonly<Record<string, string>> = {
+const SETUP_ERRORS: Readonly<Record<string, StringKey>> = {
   setup_disk_full: "generationNoSpace",
   setup_verification_failed: "generationBadFile",
   setup_offline: "generationOffline",
@@ -47,11 +47,11 @@ export function installCommand(platform: string): string {
     : "./install.sh --download medium";
 }
 
-export function installStateKey(install: unknown): string {
+export function installStateKey(install: unknown): StringKey {
   return own(GENERATION_STATES, install) ? GENERATION_STATES[install]! : "checking";
 }
 
-export function setupErrorKey(error: unknown): string {
+export function setupErrorKey(error: unknown): StringKey {
   const code = error && typeof error === "object" ? (error as { code?: unknown }).code : error;
   return own(SETUP_ERRORS, code) ? SETUP_ERRORS[code]! : "generationFailed";
 }
@@ -138,7 +138,7 @@ export function mainDetail(
   facts: MainFacts,
   status: GenerationStatus,
   running: boolean,
-): string | null {
+): StringKey | null {
   if (running) return null;
   if (facts.on && facts.ready) return "generationOn";
   if (facts.ready) return "generationOff";

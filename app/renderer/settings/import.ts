@@ -2,7 +2,7 @@
 // Last.fm user, read by the core, previewed, then added to the profile or dropped. The
 // section follows the room's import reports; a reading or a preview brings the sheet here.
 import { RECORD, REQUEST, type ImportPreview, type RoomPortRecord } from "../../protocol";
-import { languageTag } from "../../strings";
+import { isStringKey, languageTag, type StringKey } from "../../strings";
 import { make } from "../frame/kit";
 import { scratchMark } from "../player/mark";
 import type { ImportShown } from "./data";
@@ -18,7 +18,7 @@ export const LASTFM_API_TEXT = "last.fm/api";
 /** Import failure codes that mean a Last.fm API key is needed. */
 export const LASTFM_ACCESS: readonly string[] = ["lastfm_key_missing", "lastfm_key_invalid"];
 
-export function importError(code: unknown): string {
+export function importError(code: unknown): StringKey {
   return code === "import_while_answering" ? "waitForReply" : "importFailed";
 }
 
@@ -168,7 +168,7 @@ export const importSection: SectionFactory = (sheet: SheetContext) => {
       }
       body.push(list);
     }
-    if (typeof shown.error === "string") body.push(rows.failure(shown.error));
+    if (isStringKey(shown.error)) body.push(rows.failure(shown.error));
     const actions = make("div", "actions");
     if (!empty) {
       actions.append(

@@ -10,6 +10,7 @@ import type {
 } from "../../protocol";
 import type { SheetData } from "./data";
 import type { Say } from "./rows";
+import { familyKey, type StringKey } from "../../strings";
 
 /** The thinking levels offered besides "default", in this order. */
 export const EFFORTS = ["off", "low", "medium", "high", "xhigh", "max"] as const;
@@ -18,8 +19,11 @@ export const EFFORTS = ["off", "low", "medium", "high", "xhigh", "max"] as const
 export const MORE_PROVIDERS = "providers:more";
 
 /** A thinking level's words: "Default" or the level's own. */
-export const effortLabel = (level: string, say: Say): string =>
-  level === "default" ? say("effortDefault") : say(`effort.${level}`);
+export function effortLabel(level: string, say: Say): string {
+  if (level === "default") return say("effortDefault");
+  const key = familyKey("effort", level);
+  return key === undefined ? level : say(key);
+}
 
 type Named = { provider: string; model: string };
 
@@ -247,31 +251,32 @@ export function endpointSavable(data: SheetData): boolean {
 
 // ---------------------------------------------------------------- refusals
 
-export const INVITE_ERRORS: Readonly<Record<string, string>> = {
+export const INVITE_ERRORS: Readonly<Record<string, StringKey>> = {
   invite_invalid: "inviteInvalid",
   invite_revoked: "inviteRevoked",
   invite_unreachable: "inviteUnreachable",
   beta_ended: "tolvaneBetaEnded",
 };
 
-export const ENDPOINT_ERRORS: Readonly<Record<string, string>> = {
+export const ENDPOINT_ERRORS: Readonly<Record<string, StringKey>> = {
   endpoint_url_invalid: "endpointUrlInvalid",
   endpoint_models_unavailable: "endpointModelsUnavailable",
   endpoint_models_missing: "endpointModelsUnavailable",
   endpoint_name_invalid: "endpointNameInvalid",
 };
 
-export const SIGN_IN_ERRORS: Readonly<Record<string, string>> = {
+export const SIGN_IN_ERRORS: Readonly<Record<string, StringKey>> = {
   connect_while_answering: "waitForReply",
   sign_in_busy: "signInBusy",
 };
 
-const own = (table: Readonly<Record<string, string>>, code: unknown): string | undefined =>
+const own = (table: Readonly<Record<string, StringKey>>, code: unknown): StringKey | undefined =>
   typeof code === "string" && Object.prototype.hasOwnProperty.call(table, code)
     ? table[code]
     : undefined;
 
-export const inviteError = (code: unknown): string => own(INVITE_ERRORS, code) ?? "inviteFailed";
-export const endpointError = (code: unknown): string =>
+export const inviteError = (code: unknown): StringKey => own(INVITE_ERRORS, code) ?? "inviteFailed";
+export const endpointError = (code: unknown): StringKey =>
   own(ENDPOINT_ERRORS, code) ?? "endpointFailed";
-export const signInError = (code: unknown): string => own(SIGN_IN_ERRORS, code) ?? "signInFailed";
+export const signInError = (code: unknown): StringKey =>
+  own(SIGN_IN_ERRORS, code) ?? "signInFailed";

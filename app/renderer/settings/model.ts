@@ -27,6 +27,7 @@ import {
 import { endpointForm, providerList, signInPanel } from "./providers";
 import { segments, type Child } from "./rows";
 import type { SheetContext, SheetSection } from "./section";
+import { familyKey } from "../../strings";
 
 /** How far the pointer moves before a press becomes a drag. */
 const DRAG_START_PX = 4;
@@ -262,9 +263,10 @@ export function modelSection(sheet: SheetContext): SheetSection {
       if (role.id === "chat") continue;
       const enabled = role.state === "enabled";
       const open = enabled && data.expandedRole === role.id;
+      const roleKey = familyKey("role", role.id);
       list.push(
         rows.choice({
-          label: say(`role.${role.id}`),
+          label: roleKey ? say(roleKey) : role.id,
           detail: enabled ? roleDetail(data, role, say) : say("roleLater"),
           expanded: open,
           disabled: !enabled,

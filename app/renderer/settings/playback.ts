@@ -10,7 +10,7 @@ import {
   type MusicService,
   type RoomPortRecord,
 } from "../../protocol";
-import { timeOfDay } from "../../strings";
+import { timeOfDay, type StringKey } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { generationGroup, generationReceive } from "./generation";
 import { signInPanel } from "./providers";
@@ -27,14 +27,14 @@ export const SPOTIFY_DASHBOARD = `https://${SPOTIFY_DASHBOARD_HOST}/dashboard`;
 export const MPV_INSTALL = "https://mpv.io/installation/";
 
 /** A NetEase state's detail string. */
-export const NETEASE_STATES: Readonly<Record<string, string>> = {
+export const NETEASE_STATES: Readonly<Record<string, StringKey>> = {
   missing: "neteaseMissing",
   signed_out: "neteaseSignedOut",
   unavailable: "neteaseUnavailable",
   unknown: "checking",
 };
 
-export function neteaseStateKey(state: string | null | undefined): string {
+export function neteaseStateKey(state: string | null | undefined): StringKey {
   return state && Object.prototype.hasOwnProperty.call(NETEASE_STATES, state)
     ? NETEASE_STATES[state]!
     : "checking";

@@ -6,8 +6,10 @@ import { icon, make, name, setIcon } from "../frame/kit";
 import { scratchMark } from "../player/mark";
 import type { DraftKey, SheetData } from "./data";
 import type { FirstRunFlow, SettingsSection } from "./types";
+import type { Translator, StringKey, StringParams } from "../../strings";
 
-export type Say = (key: string, params?: Record<string, string | number>) => string;
+/** The sheet's translator. */
+export type Say = Translator;
 
 /** A child of a group or list; absent ones are skipped. */
 export type Child = Node | null | undefined | false;
@@ -56,11 +58,11 @@ export interface RowsContext {
 export interface Rows {
   group(title: string | null | undefined, ...children: Child[]): HTMLElement;
   note(text: string): HTMLElement;
-  question(key: string): HTMLElement;
+  question(key: StringKey): HTMLElement;
   steps(): HTMLElement | null;
   waiting(): HTMLElement;
   alertLine(text: string): HTMLElement;
-  failure(key: string, params?: Record<string, string | number>): HTMLElement;
+  failure(key: StringKey, params?: StringParams): HTMLElement;
   sectionError(): HTMLElement | null;
   choices(rows: Child[], className?: string): HTMLElement;
   keptField(key: DraftKey, placeholder: string, secret?: boolean): HTMLInputElement;

@@ -68,8 +68,7 @@ function sameMarkup(shown: Element, built: Element): boolean {
 
 export function createSettings(options: SettingsOptions): Settings {
   const { state, bridge } = options;
-  const say = (key: string, params?: Record<string, string | number>): string =>
-    options.t()(key, params);
+  const say: Translator = (key, params) => options.t()(key, params);
   const data = createSheetData();
   const expectations = createExpectations(() => state.model);
   const requested = new Set<string>();

@@ -10,7 +10,7 @@ import {
   type PlaylistSummary,
 } from "../../protocol";
 import { machineKey } from "../../platform";
-import type { Translator } from "../../strings";
+import type { Translator, StringKey } from "../../strings";
 import { dragDepth, icon, make, name } from "../frame/kit";
 import type { PageState } from "../frame/state";
 import { STORE_KEYS, type Store } from "../frame/store";
@@ -91,7 +91,7 @@ type Naming =
       field: NameField | null;
     };
 
-const LABELS: Record<LibraryNewKind, string> = {
+const LABELS: Record<LibraryNewKind, StringKey> = {
   playlist: "newPlaylist",
   folder: "newFolder",
   import: "pastePlaylistLink",
@@ -101,7 +101,7 @@ const types = (event: DragEvent): string[] => Array.from(event.dataTransfer?.typ
 
 export function createLibrary(options: LibraryOptions): LibraryTree {
   const { root, state, send, store } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
 
   const collapsed = readCollapsed(store, STORE_KEYS.libraryCollapsed);
   const rows = new Map<string, Row>();

@@ -135,7 +135,7 @@ const carries = (event: DragEvent, type: string): boolean =>
 
 export function createSidebar(options: SidebarOptions): ConversationsList {
   const { root, state, send, store } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
   const now = options.now ?? (() => Date.now());
 
   const collapsed = readCollapsed(store, STORE_KEYS.foldersCollapsed);

@@ -59,7 +59,7 @@ interface Row {
 
 export function createShelf(options: ShelfOptions): Shelf {
   const { root, state, send } = options;
-  const t = (key: string, params?: Record<string, string | number>) => options.t()(key, params);
+  const t: Translator = (key, params) => options.t()(key, params);
 
   const scroll = make("div", "shelf-scroll");
   const head = make("header", "shelf-head");

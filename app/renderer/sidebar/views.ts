@@ -3,7 +3,7 @@
 // layout. It knows nothing of the lists themselves.
 import type { IconName } from "../frame/icons";
 import type { MenuItem } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { Translator, StringKey } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import type { PopUpAnchor } from "../frame/menus";
 import { STORE_KEYS, type Store } from "../frame/store";
@@ -27,7 +27,7 @@ const ICONS: Record<SidebarView, IconName> = {
   library: "library",
   taste: "taste",
 };
-const LABEL_KEYS: Record<SidebarView, string> = {
+const LABEL_KEYS: Record<SidebarView, StringKey> = {
   conversations: "viewChats",
   library: "library",
   taste: "taste",
@@ -62,7 +62,7 @@ interface ViewParts {
 
 export function createSidebarViews(options: SidebarViewsOptions): SidebarViews {
   const { root, store } = options;
-  const t = (key: string) => options.t()(key);
+  const t: Translator = (key) => options.t()(key);
   const q = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector);
   const strip = q<HTMLElement>("[data-view-tabs]");
   const stripAdd = q<HTMLButtonElement>("[data-view-add]");

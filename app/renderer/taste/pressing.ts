@@ -4,7 +4,7 @@
 // picks). The model (pressing-model.ts) holds the geometry; this module holds the view
 // state, the drawing, the input and the elements.
 import type { CapsuleSong, ListeningHistory, TastePage, TasteSubject } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { Translator, StringKey } from "../../strings";
 import { make } from "../frame/kit";
 import {
   PITCH,
@@ -223,7 +223,7 @@ export function createPressing(options: PressingOptions): Pressing {
     return true;
   }
 
-  function choosePreset(key: string, days: number): void {
+  function choosePreset(key: StringKey, days: number): void {
     settle();
     if (!loaded || !shown) return;
     const text = tr()(key);

@@ -10,14 +10,14 @@ import {
   type TasteSubject,
   type WhyAnswer,
 } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { Translator, StringKey } from "../../strings";
 import { make } from "../frame/kit";
 import type { PageState } from "../frame/state";
 import type { TasteList } from "./types";
 
 export type TasteFilter = "all" | "artist" | "track" | "choices";
 export const FILTERS: readonly TasteFilter[] = ["all", "artist", "track", "choices"];
-const FILTER_LABELS: Readonly<Record<TasteFilter, { chip: string; tip: string }>> = {
+const FILTER_LABELS: Readonly<Record<TasteFilter, { chip: StringKey; tip: StringKey }>> = {
   all: { chip: "tasteAll", tip: "tasteAll" },
   artist: { chip: "tasteArtists", tip: "tasteArtists" },
   track: { chip: "tasteTracks", tip: "tasteTracks" },

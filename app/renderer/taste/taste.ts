@@ -3,14 +3,14 @@
 // history and the saved reading with its numbered findings. It reads the page's state and
 // never writes it; the page opens and closes it.
 import { REQUEST, type PageMessage, type SavedReading, type TastePage } from "../../protocol";
-import type { Translator } from "../../strings";
+import type { Translator, StringKey } from "../../strings";
 import { make } from "../frame/kit";
 import type { PageState } from "../frame/state";
 import { createPressing, type Pressing } from "./pressing";
 import type { TastePage as TastePagePart } from "./types";
 
 /** The finding kinds and their texts; a kind not here gets none. */
-export const KIND_LABELS: Readonly<Record<string, string>> = {
+export const KIND_LABELS: Readonly<Record<string, StringKey>> = {
   observation: "tasteMeasured",
   hypothesis: "tasteInterpretation",
   listener_assertion: "tasteYourChoice",
