@@ -435,11 +435,11 @@ export interface RoomTap {
 
 /**
  * Connects to the window's page as soon as it is there (over a DevTools connection of its
- * own, which is quicker than playwright's) and installs the tap: in every new document of
- * the window, so it is in the app's page before the page's first script (the room port can
- * reach the page right after that script), and in the document there now.
+ * own, which is quicker than playwright's) and installs `sources`: in every new document of
+ * the window, so they run in the app's page before the page's first script (the room port
+ * can reach the page right after that script), and in the document there now.
  */
-export async function tapPage(launched: Launched): Promise<DevTools> {
+export async function watchPage(launched: Launched, sources: string[]): Promise<DevTools> {
   const target = await until(
     "the window's page",
     async () =>
@@ -450,10 +450,46 @@ export async function tapPage(launched: Launched): Promise<DevTools> {
     5,
   );
   const devtools = await connectDevTools(target.webSocketDebuggerUrl);
-  await devtools.send("Page.enable");
-  await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source: TAP_SOURCE });
-  await devtools.send("Runtime.evaluate", { expression: TAP_SOURCE });
+  try {
+    await devtools.send("Page.enable");
+    for (const source of sources) {
+      await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source });
+      await devtools.send("Runtime.evaluate", { expression: source });
+    }
+  } catch (error) {
+    devtools.close();
+    throw error;
+  }
   return devtools;
+}
+
+/** The room tap in the window's page (`watchPage`). */
+export const tapPage = (launched: Launched): Promise<DevTools> => watchPage(launched, [TAP_SOURCE]);
+
+/** Playwright over the window's debugging port, at the app's page. */
+export async function attachPlaywright(
+  launched: Launched,
+): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
+  try {
+    const page = await until(
+      "the app's page",
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+      30_000,
+      25,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    // Functions that tests hand to the page come through tsx, which names them with a helper.
+    await page.evaluate("globalThis.__name ??= (f) => f");
+    return { browser, page, cdp };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** What the tap has seen so far in the app's page (waiting for the page while the window loads it). */
@@ -482,20 +518,7 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   try {
     await debugPortUp(launched, 5);
     const devtools = await tapPage(launched);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
-    const page = await until(
-      "the app's page",
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
-      30_000,
-      25,
-    );
-    const cdp = await page.context().newCDPSession(page);
-    // Functions that tests hand to the page come through tsx, which names them with a helper.
-    await page.evaluate("globalThis.__name ??= (f) => f");
+    const { browser, page, cdp } = await attachPlaywright(launched);
     return {
       ...launched,
       browser,
