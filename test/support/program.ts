@@ -22,6 +22,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { HELD_STEPS_FILE } from "../../sim/agent";
+import { ENDED_FILE } from "../../sim/core";
 import { OUTPUT, ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
@@ -630,6 +631,19 @@ export async function letReplyOn(state: string, steps: number | "rest"): Promise
   await until("the held reply to take up its last steps", () => (existsSync(file) ? null : true));
   writeFileSync(`${file}.new`, String(steps));
   renameSync(`${file}.new`, file);
+}
+
+/**
+ * How the stand-in core's last run in `state` ended: its exit code once its room stopped and
+ * it exited by itself, or null when it did not (a kill runs no exit handler). Read after
+ * the program's exit, which waits for the core's.
+ */
+export function coreEnded(state: string): number | null {
+  try {
+    return Number(readFileSync(path.join(state, ENDED_FILE), "utf8").trim());
+  } catch {
+    return null;
+  }
 }
 
 /** Waits until the last reply has ended; its text. */
