@@ -51,10 +51,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * How long a condition is waited for unless the test says: generous, since on a loaded
+ * machine a window manager's or a browser's start alone can take tens of seconds; a met
+ * condition returns at once, and the test's own limit still ends a stuck one.
+ */
+export const CONDITION_MS = 60_000;
+
 export async function until<T>(
   what: string,
   probe: () => Promise<T | null | undefined> | T | null | undefined,
-  ms = 20_000,
+  ms = CONDITION_MS,
   everyMs = 50,
 ): Promise<T> {
   const deadline = Date.now() + ms;
