@@ -6,37 +6,6 @@ export const ROOM_PORT_HANDOVER = "tolvane:room-port";
 /** The name of the bridge object on the page's window. */
 export const BRIDGE_NAME = "tolvaneApp";
 
-/** Every operation of the bridge object (`platform` is its one value). */
-export const BRIDGE_MEMBERS = [
-  "pathForFile",
-  "onCommand",
-  "onInvite",
-  "setLanguage",
-  "setBusy",
-  "setImmersive",
-  "setPinned",
-  "dragWindow",
-  "onHover",
-  "setPlayback",
-  "showMenu",
-  "confirm",
-  "ask",
-  "chooseFile",
-  "version",
-  "appearance",
-  "setAppearance",
-  "updateState",
-  "onUpdate",
-  "installUpdate",
-  "updateChannel",
-  "setUpdateChannel",
-  "checkUpdate",
-  "appleMusic",
-  "onAppleMusic",
-] as const;
-
-export type BridgeMember = (typeof BRIDGE_MEMBERS)[number];
-
 /** Members that register a listener for events of the main process. */
 export const BRIDGE_LISTENERS = [
   "onCommand",
@@ -76,17 +45,19 @@ export const BRIDGE_REQUESTS = [
 /** Members the page's side serves alone, without the main process. */
 export const BRIDGE_PAGE_ONLY = ["pathForFile"] as const;
 
+/**
+ * Every operation of the bridge object (`platform` is its one value), by how it crosses: a
+ * new member goes into one of the lists above, and the page's object and the main process's
+ * tables over the requests and the reports then ask for it.
+ */
+export const BRIDGE_MEMBERS = [
+  ...BRIDGE_PAGE_ONLY,
+  ...BRIDGE_LISTENERS,
+  ...BRIDGE_REPORTS,
+  ...BRIDGE_REQUESTS,
+] as const;
+
+export type BridgeMember = (typeof BRIDGE_MEMBERS)[number];
 export type BridgeRequest = (typeof BRIDGE_REQUESTS)[number];
 export type BridgeReport = (typeof BRIDGE_REPORTS)[number];
 export type BridgeListenerMember = (typeof BRIDGE_LISTENERS)[number];
-
-type Placed =
-  BridgeRequest | BridgeReport | BridgeListenerMember | (typeof BRIDGE_PAGE_ONLY)[number];
-/**
- * Every member stands in one of the lists above: a new member fails here until it is
- * placed, and the main process's tables over the requests and reports then ask for its handler.
- */
-const everyMemberPlaced: [BridgeMember] extends [Placed] ? true : never = true;
-const nothingElsePlaced: [Placed] extends [BridgeMember] ? true : never = true;
-void everyMemberPlaced;
-void nothingElsePlaced;

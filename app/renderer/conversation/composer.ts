@@ -6,12 +6,12 @@ import { REQUEST, type PageMessage, type PromptImage } from "../../protocol";
 import type { Translator } from "../../strings";
 import type { Disc } from "../player/disc";
 import { IMAGE_LIMIT, isImageType, readImage as readImageFile } from "./images";
+import { createLightbox, type Lightbox } from "./lightbox";
 import { announce } from "./option-list";
 import { fitField, icon, make, name, reducedMotion, required, setIcon } from "../frame/kit";
 import type { ImageAttachment, PageState } from "../frame/state";
 import type { Composer } from "./types";
-import type { Navigation, Page } from "../frame/types";
-import type { Conversation } from "./types";
+import type { Page } from "../frame/types";
 
 /** Page Up and Page Down scroll the conversation by this share of its height. */
 const PAGE_SHARE = 0.85;
@@ -59,11 +59,119 @@ const promptImage = ({ data, mimeType, name }: ImageAttachment): PromptImage => 
   name,
 });
 
+/**
+ * The one road of a question: held until the room is ready, answered by the page when no
+ * model is set up, else sent (a question about a playlist or the taste page starts afresh).
+ */
+function submitQuestion(
+  options: ComposerOptions,
+  t: Translator,
+  text: string,
+  images: readonly ImageAttachment[],
+  about: string | null,
+): boolean {
+  const { state } = options;
+  if (!state.ready) {
+    if (state.waiting !== null || images.length > 0) return false;
+    state.waiting = text;
+    state.turns.push({ role: "user", text, waiting: true });
+    options.rest();
+    options.renderConversation();
+    return true;
+  }
+  const pictures = images.length
+    ? {
+        images: images.map(({ url, name }) => ({ url, name })),
+        attachments: images.slice(),
+      }
+    : {};
+  if (state.model?.state !== "configured") {
+    state.turns.push(
+      { role: "user", text, ...pictures },
+      { role: "assistant", text: t("offline"), failed: true, offline: true, local: true },
+    );
+    options.rest();
+    options.renderConversation();
+    return true;
+  }
+  const fresh = !!about && state.turns.length > 0;
+  if (fresh) state.turns.length = 0;
+  options.closePlaylist();
+  options.closeTaste();
+  state.turns.push({
+    role: "user",
+    text,
+    pending: true,
+    ...(fresh ? { fresh } : {}),
+    ...pictures,
+  });
+  options.rest();
+  options.renderConversation();
+  options.send({
+    type: REQUEST.prompt,
+    text,
+    ...(fresh ? { fresh: true as const } : {}),
+    ...(images.length ? { images: images.map(promptImage) } : {}),
+  });
+  return true;
+}
+
+/** The composer's keys: Enter sends, Escape stops or closes, Page Up and Down scroll. */
+function composerKey(options: ComposerOptions, event: KeyboardEvent, submit: () => void): void {
+  const { state, input } = options;
+  if (event.target !== input || event.defaultPrevented) return;
+  const { key } = event;
+  if (key === "Enter") {
+    if (event.shiftKey || event.isComposing || event.keyCode === COMPOSING_KEY) return;
+    event.preventDefault();
+    if (state.streaming === null) submit();
+    return;
+  }
+  if (key === "Escape") {
+    if (state.streaming !== null) {
+      event.preventDefault();
+      options.send({ type: REQUEST.stopReply });
+    } else if (state.shelf && input.value === "") {
+      event.preventDefault();
+      options.closePlaylist();
+    } else if (state.taste && input.value === "") {
+      event.preventDefault();
+      options.closeTaste();
+    }
+    return;
+  }
+  if (key === "PageUp" || key === "PageDown") {
+    event.preventDefault();
+    const scroller = options.scroller;
+    if (!scroller) return;
+    const by = PAGE_SHARE * scroller.clientHeight * (key === "PageUp" ? -1 : 1);
+    options.stopHanding();
+    options.handScroll(by);
+    scroller.scrollBy({ top: by, behavior: reducedMotion() ? "auto" : "smooth" });
+  }
+}
+
+/** An attached image's tile: the image, which opens the lightbox, and its remove button. */
+function attachmentTile(
+  image: ImageAttachment,
+  t: Translator,
+  imageButton: Lightbox["imageButton"],
+  remove: () => void,
+): HTMLElement {
+  const tile = make("div", "attachment");
+  const button = make("button", "attachment-remove");
+  button.type = "button";
+  button.append(icon("close"));
+  name(button, t("removeImage"));
+  button.addEventListener("click", remove);
+  tile.append(imageButton(image, "attachment-open"), button);
+  return tile;
+}
+
 export function createComposer(options: ComposerOptions): Composer {
   const { state, form, input, sendButton, attachmentsRow, lightbox } = options;
   const t: Translator = (key, params) => options.t()(key, params);
   const attachments: ImageAttachment[] = [];
-  let imageOpener: HTMLElement | null = null;
   let drawnSend = "";
   let fitted: string | undefined;
 
@@ -95,7 +203,7 @@ export function createComposer(options: ComposerOptions): Composer {
 
   function relabel(): void {
     drawnSend = "";
-    labelLightbox();
+    box.relabel();
   }
 
   function putBack(text: string): void {
@@ -114,55 +222,11 @@ export function createComposer(options: ComposerOptions): Composer {
 
   // ---------------------------------------------------------------- asking
 
-  function submitText(
+  const submitText = (
     text: string,
     images: readonly ImageAttachment[] = [],
     { about = null }: { about?: string | null } = {},
-  ): boolean {
-    if (!state.ready) {
-      if (state.waiting !== null || images.length > 0) return false;
-      state.waiting = text;
-      state.turns.push({ role: "user", text, waiting: true });
-      options.rest();
-      options.renderConversation();
-      return true;
-    }
-    const pictures = images.length
-      ? {
-          images: images.map(({ url, name }) => ({ url, name })),
-          attachments: images.slice(),
-        }
-      : {};
-    if (state.model?.state !== "configured") {
-      state.turns.push(
-        { role: "user", text, ...pictures },
-        { role: "assistant", text: t("offline"), failed: true, offline: true, local: true },
-      );
-      options.rest();
-      options.renderConversation();
-      return true;
-    }
-    const fresh = !!about && state.turns.length > 0;
-    if (fresh) state.turns.length = 0;
-    options.closePlaylist();
-    options.closeTaste();
-    state.turns.push({
-      role: "user",
-      text,
-      pending: true,
-      ...(fresh ? { fresh } : {}),
-      ...pictures,
-    });
-    options.rest();
-    options.renderConversation();
-    options.send({
-      type: REQUEST.prompt,
-      text,
-      ...(fresh ? { fresh: true as const } : {}),
-      ...(images.length ? { images: images.map(promptImage) } : {}),
-    });
-    return true;
-  }
+  ): boolean => submitQuestion(options, t, text, images, about);
 
   function submit(): void {
     if (state.streaming !== null) {
@@ -226,91 +290,25 @@ export function createComposer(options: ComposerOptions): Composer {
     input.focus();
   }
 
-  function imageButton(image: { url: string; name: string }, className: string): HTMLButtonElement {
-    const button = make("button", className);
-    button.type = "button";
-    const img = make("img");
-    img.src = image.url;
-    img.alt = image.name ?? "";
-    img.draggable = false;
-    button.append(img);
-    name(button, t("viewImage"));
-    button.addEventListener("click", () => showImage(image));
-    return button;
-  }
-
   function renderAttachments(): void {
     attachmentsRow.hidden = attachments.length === 0;
     attachmentsRow.replaceChildren(
-      ...attachments.map((image) => {
-        const tile = make("div", "attachment");
-        const remove = make("button", "attachment-remove");
-        remove.type = "button";
-        remove.append(icon("close"));
-        name(remove, t("removeImage"));
-        remove.addEventListener("click", () => {
+      ...attachments.map((image) =>
+        attachmentTile(image, t, imageButton, () => {
           const at = attachments.indexOf(image);
           if (at >= 0) attachments.splice(at, 1);
           renderAttachments();
           renderComposer();
           input.focus();
-        });
-        tile.append(imageButton(image, "attachment-open"), remove);
-        return tile;
-      }),
+        }),
+      ),
     );
   }
 
   // ---------------------------------------------------------------- the lightbox
 
-  // A modal dialog: it takes the focus on its close button, keeps it there, and gives it
-  // back to what had it when it closes (by the button, a click anywhere, or Escape).
-  const shown = (): HTMLImageElement | null => lightbox.querySelector("img");
-  lightbox.setAttribute("role", "dialog");
-  lightbox.setAttribute("aria-modal", "true");
-  const closeButton = make("button", "icon-button lightbox-close");
-  closeButton.type = "button";
-  closeButton.append(icon("close"));
-  lightbox.prepend(closeButton);
-  const labelLightbox = (): void => name(closeButton, t("close"), "esc");
-  labelLightbox();
-
-  function showImage(image: { url: string; name: string }): void {
-    const img = shown();
-    if (img) {
-      img.src = image.url;
-      img.alt = image.name ?? "";
-    }
-    lightbox.setAttribute("aria-label", image.name || t("image"));
-    imageOpener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    lightbox.hidden = false;
-    closeButton.focus();
-  }
-
-  function closeImage(): boolean {
-    if (lightbox.hidden) return false;
-    lightbox.hidden = true;
-    shown()?.removeAttribute("src");
-    imageOpener?.focus();
-    imageOpener = null;
-    return true;
-  }
-
-  lightbox.addEventListener("click", () => closeImage());
-  lightbox.addEventListener("keydown", (event) => {
-    if (event.key !== "Tab") return;
-    event.preventDefault();
-    closeButton.focus();
-  });
-  document.addEventListener(
-    "keydown",
-    (event) => {
-      if (event.key !== "Escape" || !closeImage()) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    },
-    true,
-  );
+  const box = createLightbox(lightbox, t);
+  const { showImage, closeImage, imageButton } = box;
 
   // ---------------------------------------------------------------- listeners
 
@@ -327,38 +325,7 @@ export function createComposer(options: ComposerOptions): Composer {
 
   // On the form, so that the mention list and the palette, listening on the field itself,
   // see a key first and may keep it.
-  form.addEventListener("keydown", (event) => {
-    if (event.target !== input || event.defaultPrevented) return;
-    const { key } = event;
-    if (key === "Enter") {
-      if (event.shiftKey || event.isComposing || event.keyCode === COMPOSING_KEY) return;
-      event.preventDefault();
-      if (state.streaming === null) submit();
-      return;
-    }
-    if (key === "Escape") {
-      if (state.streaming !== null) {
-        event.preventDefault();
-        options.send({ type: REQUEST.stopReply });
-      } else if (state.shelf && input.value === "") {
-        event.preventDefault();
-        options.closePlaylist();
-      } else if (state.taste && input.value === "") {
-        event.preventDefault();
-        options.closeTaste();
-      }
-      return;
-    }
-    if (key === "PageUp" || key === "PageDown") {
-      event.preventDefault();
-      const scroller = options.scroller;
-      if (!scroller) return;
-      const by = PAGE_SHARE * scroller.clientHeight * (key === "PageUp" ? -1 : 1);
-      options.stopHanding();
-      options.handScroll(by);
-      scroller.scrollBy({ top: by, behavior: reducedMotion() ? "auto" : "smooth" });
-    }
-  });
+  form.addEventListener("keydown", (event) => composerKey(options, event, submit));
 
   form.addEventListener("submit", (event) => {
     event.preventDefault();

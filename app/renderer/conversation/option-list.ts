@@ -61,6 +61,87 @@ const MARGIN_ROWS = 12;
 /** The view's height in rows at least (the style's largest list holds 11). */
 const VIEW_GUESS = 12;
 
+/** A row as the list box shows it: an option at its place of the whole list. */
+function optionRow(row: HTMLElement, at: number, count: number): HTMLElement {
+  row.classList.add("palette-item");
+  row.setAttribute("role", "option");
+  row.setAttribute("aria-setsize", String(count));
+  row.setAttribute("aria-posinset", String(at + 1));
+  row.dataset.at = String(at);
+  return row;
+}
+
+/** Marks the selected row among those made, and points the field at it. */
+function markSelected(
+  list: HTMLElement,
+  input: HTMLTextAreaElement,
+  made: ReadonlyMap<number, HTMLElement>,
+  index: number,
+): void {
+  for (const [at, row] of made) {
+    row.classList.toggle("on", at === index);
+    row.setAttribute("aria-selected", String(at === index));
+  }
+  const selected = made.get(index);
+  if (selected) {
+    input.setAttribute("aria-controls", list.id);
+    input.setAttribute("aria-activedescendant", selected.id);
+  }
+}
+
+/** The place of the row under an event's target, or -1. */
+function placeOf(list: HTMLElement, target: EventTarget | null): number {
+  const row = target instanceof Element ? target.closest<HTMLElement>(".palette-item") : null;
+  return row && list.contains(row) ? Number(row.dataset.at) : -1;
+}
+
+/**
+ * The pointer over the rows: a move selects the row under it, a press of the main button
+ * chooses it. The first movement only arms the pointer, so that a list appearing under a
+ * resting pointer keeps its first row selected.
+ */
+function followPointer(
+  list: HTMLElement,
+  pointer: { moved: boolean },
+  rows: { index(): number; select(at: number): void; choose(at: number): void },
+): void {
+  list.addEventListener("mousemove", (event) => {
+    if (!pointer.moved) {
+      pointer.moved = true;
+      return;
+    }
+    const at = placeOf(list, event.target);
+    if (at >= 0 && at !== rows.index()) rows.select(at);
+  });
+  list.addEventListener("mousedown", (event) => {
+    event.preventDefault();
+    // Only the main button chooses; another keeps the field's focus and does nothing.
+    if (event.button !== 0) return;
+    const at = placeOf(list, event.target);
+    if (at < 0) return;
+    rows.select(at);
+    rows.choose(at);
+  });
+}
+
+/** Hides the list a moment after the field loses the focus, unless it has it back first. */
+function hideOnBlur(input: HTMLTextAreaElement, hide: () => void): void {
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  input.addEventListener("blur", () => {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      hide();
+    }, BLUR_HIDE_MS);
+  });
+  // The field has the focus back before the list hid: it stays.
+  input.addEventListener("focus", () => {
+    if (hideTimer === null) return;
+    clearTimeout(hideTimer);
+    hideTimer = null;
+  });
+}
+
 export function createOptionList(options: OptionListOptions): OptionList {
   const { input } = options;
   const list = make("div", options.className);
@@ -69,7 +150,7 @@ export function createOptionList(options: OptionListOptions): OptionList {
   list.hidden = true;
   options.anchor.append(list);
   let index = 0;
-  let pointerMoved = false;
+  const pointer = { moved: false };
   let count = 0;
   let rowAt: (at: number) => HTMLElement = () => make("div");
   /** The rows made for what is shown now, by place. */
@@ -77,18 +158,12 @@ export function createOptionList(options: OptionListOptions): OptionList {
   /** The run of places drawn, first to last, inclusive. */
   let run = { first: 0, last: -1 };
   let rowHeight = 0;
-  let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let frame: number | null = null;
 
   function rowOf(at: number): HTMLElement {
     let row = made.get(at);
     if (!row) {
-      row = rowAt(at);
-      row.classList.add("palette-item");
-      row.setAttribute("role", "option");
-      row.setAttribute("aria-setsize", String(count));
-      row.setAttribute("aria-posinset", String(at + 1));
-      row.dataset.at = String(at);
+      row = optionRow(rowAt(at), at, count);
       made.set(at, row);
     }
     return row;
@@ -150,17 +225,7 @@ export function createOptionList(options: OptionListOptions): OptionList {
     }
   }
 
-  function mark(): void {
-    for (const [at, row] of made) {
-      row.classList.toggle("on", at === index);
-      row.setAttribute("aria-selected", String(at === index));
-    }
-    const selected = made.get(index);
-    if (selected) {
-      input.setAttribute("aria-controls", list.id);
-      input.setAttribute("aria-activedescendant", selected.id);
-    }
-  }
+  const mark = (): void => markSelected(list, input, made, index);
 
   function hide(): void {
     index = 0;
@@ -189,35 +254,17 @@ export function createOptionList(options: OptionListOptions): OptionList {
     made = new Map();
     index = Math.max(0, Math.min(at, total - 1));
     if (list.hidden) {
-      pointerMoved = false;
+      pointer.moved = false;
       list.hidden = false;
     }
     layout();
     mark();
   }
 
-  const placeOf = (target: EventTarget | null): number => {
-    const row = target instanceof Element ? target.closest<HTMLElement>(".palette-item") : null;
-    return row && list.contains(row) ? Number(row.dataset.at) : -1;
-  };
-  // The first movement only arms the pointer, so that a list appearing under a resting
-  // pointer keeps its first row selected.
-  list.addEventListener("mousemove", (event) => {
-    if (!pointerMoved) {
-      pointerMoved = true;
-      return;
-    }
-    const at = placeOf(event.target);
-    if (at >= 0 && at !== index) select(at);
-  });
-  list.addEventListener("mousedown", (event) => {
-    event.preventDefault();
-    // Only the main button chooses; another keeps the field's focus and does nothing.
-    if (event.button !== 0) return;
-    const at = placeOf(event.target);
-    if (at < 0) return;
-    select(at);
-    options.choose(at);
+  followPointer(list, pointer, {
+    index: () => index,
+    select,
+    choose: (at) => options.choose(at),
   });
   list.addEventListener(
     "scroll",
@@ -236,19 +283,7 @@ export function createOptionList(options: OptionListOptions): OptionList {
     },
     { passive: true },
   );
-  input.addEventListener("blur", () => {
-    if (hideTimer !== null) clearTimeout(hideTimer);
-    hideTimer = setTimeout(() => {
-      hideTimer = null;
-      hide();
-    }, BLUR_HIDE_MS);
-  });
-  // The field has the focus back before the list hid: it stays.
-  input.addEventListener("focus", () => {
-    if (hideTimer === null) return;
-    clearTimeout(hideTimer);
-    hideTimer = null;
-  });
+  hideOnBlur(input, hide);
 
   return {
     get shown() {

@@ -3,13 +3,13 @@
 // focus rule. Components are made once, in a fixed order, and wired to each other
 // (components.ts); whatever they call on each other goes through `parts` and `ops`, looked
 // up when the call runs, so a component may name one made after it.
-import { REQUEST, type PageMessage } from "../../protocol";
+import { REQUEST } from "../../protocol";
 import { languageTag, windowLocale, windowStrings, type Translator } from "../../strings";
-import { BINDINGS, accelerators, keyLabel, type Binding } from "../../platform";
-import { createBridge, type Bridge } from "./bridge";
+import { BINDINGS, accelerators, keyLabel } from "../../platform";
+import { createBridge } from "./bridge";
 import { createRoomLink, type RoomLink } from "./link";
-import { createStore, type Store } from "./store";
-import { createPageState, type PageState } from "./state";
+import { createStore } from "./store";
+import { createPageState } from "./state";
 import { wirePage } from "./components";
 import { listenToShell } from "./commands";
 import type { Page, PageOps, Parts, Shortcuts } from "./types";

@@ -2,9 +2,9 @@
 // four folders deep, and a tail that takes nodes to the top level. Rows and sections are
 // made once per id and moved; every change is a request, drawn when the next library comes.
 // What the tree does apart from drawing lives in `library-actions.ts`.
-import type { StringKey } from "../../strings";
 import { REQUEST, type LibraryFolder, type PlaylistSummary } from "../../protocol";
 import { icon, make, name } from "../frame/kit";
+import type { StringKey } from "../../strings";
 import { STORE_KEYS } from "../frame/store";
 import { childrenOf, coverUrl, treeOf, type Place } from "./library-model";
 import {

@@ -65,6 +65,33 @@ export interface ListWindowOptions {
 /** A view's height used while the scroller is not laid out (hidden). */
 const FALLBACK_VIEW = 800;
 
+/**
+ * Measures the kinds not measured yet from their drawn samples; whether a height differs
+ * from its guess.
+ */
+function calibrate(
+  root: HTMLElement,
+  measured: Map<Size, number>,
+  samples: Map<Size, Node>,
+): boolean {
+  if (root.clientHeight === 0) return false;
+  let changed = false;
+  for (const [size, node] of samples) {
+    if (measured.has(size) || size === "none" || !(node instanceof HTMLElement)) continue;
+    if (!node.isConnected) continue;
+    const style = getComputedStyle(node);
+    // A folder's height is its head's; the head is its first element.
+    const box = size === "head" ? (node.firstElementChild ?? node) : node;
+    const h =
+      box.getBoundingClientRect().height +
+      (size === "head" ? 0 : parseFloat(style.marginTop) + parseFloat(style.marginBottom));
+    if (!(h > 0)) continue;
+    measured.set(size, h);
+    if (Math.abs(h - GUESS[size]) > 0.5) changed = true;
+  }
+  return changed;
+}
+
 export function listWindow(root: HTMLElement, options: ListWindowOptions): ListWindow {
   let items: Item[] = [];
   const measured = new Map<Size, number>();
@@ -199,27 +226,7 @@ export function listWindow(root: HTMLElement, options: ListWindowOptions): ListW
     drawnKeys = drawn;
     span = { from, to, total };
     options.onLayout?.();
-    if (calibrate(samples)) layout();
-  }
-
-  /** Measures the kinds not measured yet; whether a height differs from its guess. */
-  function calibrate(samples: Map<Size, Node>): boolean {
-    if (root.clientHeight === 0) return false;
-    let changed = false;
-    for (const [size, node] of samples) {
-      if (measured.has(size) || size === "none" || !(node instanceof HTMLElement)) continue;
-      if (!node.isConnected) continue;
-      const style = getComputedStyle(node);
-      // A folder's height is its head's; the head is its first element.
-      const box = size === "head" ? (node.firstElementChild ?? node) : node;
-      const h =
-        box.getBoundingClientRect().height +
-        (size === "head" ? 0 : parseFloat(style.marginTop) + parseFloat(style.marginBottom));
-      if (!(h > 0)) continue;
-      measured.set(size, h);
-      if (Math.abs(h - GUESS[size]) > 0.5) changed = true;
-    }
-    return changed;
+    if (calibrate(root, measured, samples)) layout();
   }
 
   /** A layout at the next frame when the view has come near an edge of what is drawn. */
