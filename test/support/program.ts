@@ -339,7 +339,7 @@ export async function debugPortUp(launched: Launched, everyMs = 25): Promise<voi
       );
       return answer?.ok ? true : null;
     },
-    30_000,
+    CONDITION_MS,
     everyMs,
   );
 }
@@ -454,7 +454,7 @@ export async function watchPage(launched: Launched, sources: string[]): Promise<
       (await devToolsTargets(launched.debugPort)).find(
         (t) => t.type === "page" && (t.url.startsWith(APP_ORIGIN) || t.url.startsWith("data:")),
       ) ?? null,
-    30_000,
+    CONDITION_MS,
     5,
   );
   const devtools = await connectDevTools(target.webSocketDebuggerUrl);
@@ -487,7 +487,7 @@ export async function attachPlaywright(
           .contexts()
           .flatMap((c) => c.pages())
           .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
-      30_000,
+      CONDITION_MS,
       25,
     );
     const cdp = await page.context().newCDPSession(page);
@@ -514,7 +514,7 @@ export async function readTap(devtools: DevTools): Promise<RoomTap> {
       const value = answer?.result?.value;
       return typeof value === "string" ? value : null;
     },
-    30_000,
+    CONDITION_MS,
     10,
   );
   return JSON.parse(text) as RoomTap;
@@ -566,7 +566,7 @@ export const roomReadyDrawn = (program: Program) =>
           : null;
       });
     },
-    30_000,
+    CONDITION_MS,
   );
 
 export interface WindowRun {
@@ -665,7 +665,7 @@ export const replyDone = (page: Page): Promise<string> =>
           ? (reply.querySelector(".text")?.textContent ?? "")
           : null;
       }),
-    30_000,
+    CONDITION_MS,
   );
 
 /** Opens the sidebar, if it is closed, once the room's first list shows in it. */
