@@ -462,7 +462,11 @@ export async function watchPage(launched: Launched, sources: string[]): Promise<
     await devtools.send("Page.enable");
     for (const source of sources) {
       await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source });
-      await devtools.send("Runtime.evaluate", { expression: source });
+      // The start document may give way to the app's page meanwhile: the script above runs
+      // in that one, so a document gone under the evaluation is no failure.
+      await devtools.send("Runtime.evaluate", { expression: source }).catch((error: unknown) => {
+        if (!/navigated or closed/.test(String(error))) throw error;
+      });
     }
   } catch (error) {
     devtools.close();
