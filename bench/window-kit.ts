@@ -2,21 +2,22 @@
 // folders of its own, with the page's room port and its long tasks watched from the start;
 // the browser's own trace of a stretch of time (every process, every thread); figures as
 // median and spread. Nothing here fails on a figure.
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { ROOM_PORT_HANDOVER } from "../app/protocol";
-import { APP_ORIGIN } from "../app/runtime/page-origin";
 import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
 import {
+  attachPlaywright,
   debugPortUp,
   launchProgram,
   programFolders,
   until,
+  watchPage,
   type Launched,
   type ProgramFolders,
 } from "../test/support/program";
 
 /**
- * Installed while the page loads: keeps the room port the shell hands over (so a bench can
+ * Installed in every document of the window before its scripts (`watchPage`): keeps the room port the shell hands over (so a bench can
  * hand the page records of its own through the page's real receiver), notes every long
  * task and every slow input event from then on, and marks each record's arrival and each
  * change of a reply's drawn text in the browser's trace.
@@ -78,30 +79,8 @@ export async function openBenchWindow(
   let early: DevTools | null = null;
   try {
     await debugPortUp(launched, 5);
-    const target = await until(
-      "the app's page",
-      async () =>
-        (await devToolsTargets(launched.debugPort)).find(
-          (t) => t.type === "page" && t.url.startsWith(APP_ORIGIN),
-        ) ?? null,
-      30_000,
-      5,
-    );
-    early = await connectDevTools(target.webSocketDebuggerUrl);
-    await early.send("Runtime.evaluate", { expression: WATCH_SOURCE });
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
-    const page = await until(
-      "the app's page",
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
-      30_000,
-      25,
-    );
-    await page.evaluate("globalThis.__name ??= (f) => f");
-    const cdp = await page.context().newCDPSession(page);
+    early = await watchPage(launched, [WATCH_SOURCE]);
+    const { browser, page, cdp } = await attachPlaywright(launched);
     await until(
       "the room's first record drawn",
       () =>

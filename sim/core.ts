@@ -1,6 +1,8 @@
 // The stand-in core's own start: it serves the window when the core process published
 // its host, builds the application with the host's preview player, runs the room and,
 // once the room stopped, closes its conversations and hands the process back.
+import { rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { PreviewPlayer, WindowHost } from "../app/window-room/services";
 import type { SimClock } from "./agent";
 import { resolveTolvaneStateDirectory } from "./home";
@@ -22,6 +24,13 @@ import { attachTaste } from "./taste";
 import { attachSettings } from "./window-settings";
 
 const HOST_KEY = Symbol.for("tolvane.host");
+
+/**
+ * The note in the state folder of how the last run ended: written as the process exits
+ * after its room stopped (on the quit message or the page's quit), with the exit code. A
+ * process killed by a signal runs no exit handler, so tests tell a clean end from a kill.
+ */
+export const ENDED_FILE = "core-ended";
 
 /** The whole stand-in core on a state folder: the services with every family joined. */
 export function assembleCore(parts: {
@@ -56,6 +65,8 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
   const scenario = scenarioOf(env);
   if (env[SCENARIO_VARIABLE]?.trim()) seedScenarioIfEmpty(scenario, home);
   const core = assembleCore({ home, previewPlayer: host.musicPreviewPlayer, env, scenario });
+  const ended = path.join(home, ENDED_FILE);
+  rmSync(ended, { force: true });
   try {
     await host.runRoom(core.services);
   } catch (error) {
@@ -65,5 +76,12 @@ export async function startCore(env: NodeJS.ProcessEnv = process.env): Promise<v
     process.exitCode = 1;
   }
   core.close();
+  process.once("exit", (code) => {
+    try {
+      writeFileSync(ended, `${code}\n`);
+    } catch {
+      // The state folder is gone: nobody is left to read the note.
+    }
+  });
   host.closed();
 }

@@ -2,7 +2,8 @@
 // driven through the window alone (typing, keys and clicks): start-up at the default place,
 // the room's first record drawn, a question streaming a markdown reply with its activity
 // lines, a reply stopped with Escape, a new conversation from its key, the quit from the
-// program menu with the core process gone in time, and a restart over the saved state.
+// program menu with the core process ended by its quit message, unkilled, and a restart
+// over the saved state.
 // Every question is asked with the stand-in's [held] word, and the road lets each reply on
 // wait by wait, so it sees the text grow and stops a reply while it runs, on any machine.
 import { test } from "node:test";
@@ -18,6 +19,7 @@ import {
   alive,
   ask,
   clickMenuRow,
+  coreEnded,
   letReplyOn,
   openWindow,
   programSkip,
@@ -25,9 +27,6 @@ import {
   until,
   type Program,
 } from "../support/program";
-
-/** The shutdown's two waits: before the kill and after it. */
-const QUIT_BOUND_MS = 5_000 + 5_000;
 
 const FIRST = "Find me some late-night jazz [held]";
 const PLAY = "Play something calm [held]";
@@ -284,19 +283,18 @@ test(
         assert.equal(await page.locator("[data-column] .you").count(), 1);
       });
 
-      await t.test("quit from the program menu ends the core process in time", async () => {
+      await t.test("quit from the program menu ends the core process cleanly", async () => {
         const core = run.corePid();
         assert.ok(core !== null, "the core process runs");
         // Alt opens the window's menu bar at the program menu; its last item quits.
         await page.keyboard.press("Alt");
-        const started = performance.now();
         await clickMenuRow(page, run.cdp, windowStrings("en")("menuQuit"));
         const { code, signal } = await run.exited;
         const coreGone = await until("the core process to end", () => (alive(core) ? null : true));
-        const took = performance.now() - started;
         assert.deepEqual({ code, signal }, { code: 0, signal: null }, run.output());
         assert.ok(coreGone);
-        assert.ok(took < QUIT_BOUND_MS, `quit took ${Math.round(took)} ms`);
+        // It exited by itself on its quit message: the shutdown's kill was never needed.
+        assert.equal(coreEnded(folders.state), 0, "no kill of the core was needed");
         assert.doesNotMatch(run.output(), /could not quit|Tolvane stopped/);
       });
 

@@ -9,6 +9,7 @@ import path from "node:path";
 import { RECORD } from "../../app/protocol";
 import {
   alive,
+  coreEnded,
   launchProgram,
   openMenuRows,
   openWindow,
@@ -25,6 +26,12 @@ import { desktopDialogTool } from "../../app/runtime/chromium/desktop";
 
 const skip = programSkip;
 const folders = programFolders("tolvane-hardening-");
+/**
+ * How long a test waits for the program's own exit before calling it hung. Not a rule of
+ * the quit (that one is the core's clean end, read from its note): only far enough past the
+ * shutdown's two 5 s waits, on a loaded machine, that a slow quit is never taken for a hang.
+ */
+const HUNG_MS = 60_000;
 let program: Program | null = null;
 
 after(async () => {
@@ -96,7 +103,6 @@ test(
     const renderers = processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
     assert.ok(renderers.length > 0, JSON.stringify(processInfo));
     const everything = [program.child.pid!, core, ...processInfo.map((p) => p.id)];
-    const killedAt = Date.now();
     for (const pid of renderers) process.kill(pid, "SIGKILL");
     // With no dialog tool the box comes in a window of its own (a browser on a fresh
     // profile); the listener closes it.
@@ -107,9 +113,10 @@ test(
       );
       process.kill(box, "SIGKILL");
     }
-    const exit = await Promise.race([program.exited, sleep(20_000).then(() => null)]);
+    const exit = await Promise.race([program.exited, sleep(HUNG_MS).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, program.output());
-    assert.ok(Date.now() - killedAt < 5_000, "no kill of the core was needed");
+    // The core was stopped in order by its quit message: it exited by itself, unkilled.
+    assert.equal(coreEnded(folders.state), 0, "no kill of the core was needed");
     // The process's last output can come in after its exit: wait for the box's words.
     const output = await until("the box's words in the output", () =>
       /The window's page stopped: its renderer was killed/.test(program!.output())
@@ -118,7 +125,6 @@ test(
     ).catch(() => program!.output());
     assert.match(output, /Tolvane stopped/);
     assert.match(output, /The window's page stopped: its renderer was killed/);
-    // The core was stopped in order by its quit message, well before the kill would come.
     await until(
       "every process to end",
       () => (everything.every((pid) => !alive(pid)) ? true : null),
@@ -131,18 +137,17 @@ test(
   "a browser killed by a signal takes the quit road: the core stops, nothing is left",
   { skip },
   async (t) => {
-    const { program: run } = await openWindow(t, "tolvane-hardening-browser-");
+    const { program: run, folders: own } = await openWindow(t, "tolvane-hardening-browser-");
     const cdp = await run.browser.newBrowserCDPSession();
     const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
       processInfo: Array<{ type: string; id: number }>;
     };
     const browser = processInfo.find((p) => p.type === "browser")!.id;
     const core = run.corePid()!;
-    const killedAt = Date.now();
     process.kill(browser, "SIGKILL");
-    const exit = await Promise.race([run.exited, sleep(20_000).then(() => null)]);
+    const exit = await Promise.race([run.exited, sleep(HUNG_MS).then(() => null)]);
     assert.deepEqual(exit, { code: 0, signal: null }, run.output());
-    assert.ok(Date.now() - killedAt < 5_000, "the core ended on its quit message");
+    assert.equal(coreEnded(own.state), 0, "the core ended on its quit message");
     await until("the core to end", () => (!alive(core) ? true : null), 30_000);
   },
 );

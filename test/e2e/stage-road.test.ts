@@ -76,6 +76,42 @@ async function discPoint(page: Page, key = "record"): Promise<{ x: number; y: nu
   };
 }
 
+/**
+ * Points at the stage record's disc, from just beside it, once the record rests. A move of
+ * the record after the pointer came to it takes the aim away (the page gives the next wheel
+ * to the words then), and a busy machine may place it again a few frames late: the aim is
+ * made again until two frames pass after it with the record unmoved. The disc's point.
+ */
+async function aimAtDisc(page: Page): Promise<{ x: number; y: number }> {
+  return until("an aim at the record that no move of it undoes", async () => {
+    await pageStill(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __moved?: boolean };
+      w.__moved = false;
+      const frame = document.querySelector("[data-record-frame]")!;
+      const watch = new MutationObserver(() => {
+        w.__moved = true;
+        watch.disconnect();
+      });
+      watch.observe(frame, { attributes: true, attributeFilter: ["style"] });
+    });
+    const disc = await discPoint(page);
+    await page.mouse.move(disc.x - 10, disc.y + 10);
+    await page.mouse.move(disc.x, disc.y);
+    const moved = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((window as unknown as { __moved?: boolean }).__moved === true),
+            ),
+          ),
+        ),
+    );
+    return moved ? null : disc;
+  });
+}
+
 /** A fingerprint of what the stage record's canvas shows. */
 const drawn = (page: Page) =>
   page.evaluate(() => {
@@ -261,9 +297,7 @@ test(
       "the wheel over the record scratches and seeks the stand-in player once",
       async () => {
         const sentBefore = (await run.tap()).sent.length;
-        const disc = await discPoint(page);
-        await page.mouse.move(disc.x - 10, disc.y + 10);
-        await page.mouse.move(disc.x, disc.y);
+        await aimAtDisc(page);
         // The label shows while the wheel turns and goes once it rests: the page notes it as
         // it shows, so a busy machine's late look cannot miss it.
         await page.evaluate(() => {

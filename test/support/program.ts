@@ -22,6 +22,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "playwright-c
 import { PREVIEW_RECORD, RECORD, ROOM_PORT_HANDOVER } from "../../app/protocol";
 import { APP_ORIGIN } from "../../app/runtime/page-origin";
 import { HELD_STEPS_FILE } from "../../sim/agent";
+import { ENDED_FILE } from "../../sim/core";
 import { OUTPUT, ROOT } from "./browser";
 import { connectDevTools, devToolsTargets, type DevTools } from "./program-devtools";
 
@@ -50,10 +51,17 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * How long a condition is waited for unless the test says: generous, since on a loaded
+ * machine a window manager's or a browser's start alone can take tens of seconds; a met
+ * condition returns at once, and the test's own limit still ends a stuck one.
+ */
+export const CONDITION_MS = 60_000;
+
 export async function until<T>(
   what: string,
   probe: () => Promise<T | null | undefined> | T | null | undefined,
-  ms = 20_000,
+  ms = CONDITION_MS,
   everyMs = 50,
 ): Promise<T> {
   const deadline = Date.now() + ms;
@@ -331,7 +339,7 @@ export async function debugPortUp(launched: Launched, everyMs = 25): Promise<voi
       );
       return answer?.ok ? true : null;
     },
-    30_000,
+    CONDITION_MS,
     everyMs,
   );
 }
@@ -435,25 +443,65 @@ export interface RoomTap {
 
 /**
  * Connects to the window's page as soon as it is there (over a DevTools connection of its
- * own, which is quicker than playwright's) and installs the tap: in every new document of
- * the window, so it is in the app's page before the page's first script (the room port can
- * reach the page right after that script), and in the document there now.
+ * own, which is quicker than playwright's) and installs `sources`: in every new document of
+ * the window, so they run in the app's page before the page's first script (the room port
+ * can reach the page right after that script), and in the document there now.
  */
-export async function tapPage(launched: Launched): Promise<DevTools> {
+export async function watchPage(launched: Launched, sources: string[]): Promise<DevTools> {
   const target = await until(
     "the window's page",
     async () =>
       (await devToolsTargets(launched.debugPort)).find(
         (t) => t.type === "page" && (t.url.startsWith(APP_ORIGIN) || t.url.startsWith("data:")),
       ) ?? null,
-    30_000,
+    CONDITION_MS,
     5,
   );
   const devtools = await connectDevTools(target.webSocketDebuggerUrl);
-  await devtools.send("Page.enable");
-  await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source: TAP_SOURCE });
-  await devtools.send("Runtime.evaluate", { expression: TAP_SOURCE });
+  try {
+    await devtools.send("Page.enable");
+    for (const source of sources) {
+      await devtools.send("Page.addScriptToEvaluateOnNewDocument", { source });
+      // The start document may give way to the app's page meanwhile: the script above runs
+      // in that one, so a document gone under the evaluation is no failure.
+      await devtools.send("Runtime.evaluate", { expression: source }).catch((error: unknown) => {
+        if (!/navigated or closed/.test(String(error))) throw error;
+      });
+    }
+  } catch (error) {
+    devtools.close();
+    throw error;
+  }
   return devtools;
+}
+
+/** The room tap in the window's page (`watchPage`). */
+export const tapPage = (launched: Launched): Promise<DevTools> => watchPage(launched, [TAP_SOURCE]);
+
+/** Playwright over the window's debugging port, at the app's page. */
+export async function attachPlaywright(
+  launched: Launched,
+): Promise<{ browser: Browser; page: Page; cdp: CDPSession }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
+  try {
+    const page = await until(
+      "the app's page",
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
+      CONDITION_MS,
+      25,
+    );
+    const cdp = await page.context().newCDPSession(page);
+    // Functions that tests hand to the page come through tsx, which names them with a helper.
+    await page.evaluate("globalThis.__name ??= (f) => f");
+    return { browser, page, cdp };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** What the tap has seen so far in the app's page (waiting for the page while the window loads it). */
@@ -470,7 +518,7 @@ export async function readTap(devtools: DevTools): Promise<RoomTap> {
       const value = answer?.result?.value;
       return typeof value === "string" ? value : null;
     },
-    30_000,
+    CONDITION_MS,
     10,
   );
   return JSON.parse(text) as RoomTap;
@@ -482,20 +530,7 @@ export async function startProgram(options: ProgramOptions): Promise<Program> {
   try {
     await debugPortUp(launched, 5);
     const devtools = await tapPage(launched);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${launched.debugPort}`);
-    const page = await until(
-      "the app's page",
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_ORIGIN)) ?? null,
-      30_000,
-      25,
-    );
-    const cdp = await page.context().newCDPSession(page);
-    // Functions that tests hand to the page come through tsx, which names them with a helper.
-    await page.evaluate("globalThis.__name ??= (f) => f");
+    const { browser, page, cdp } = await attachPlaywright(launched);
     return {
       ...launched,
       browser,
@@ -535,7 +570,7 @@ export const roomReadyDrawn = (program: Program) =>
           : null;
       });
     },
-    30_000,
+    CONDITION_MS,
   );
 
 export interface WindowRun {
@@ -609,6 +644,19 @@ export async function letReplyOn(state: string, steps: number | "rest"): Promise
   renameSync(`${file}.new`, file);
 }
 
+/**
+ * How the stand-in core's last run in `state` ended: its exit code once its room stopped and
+ * it exited by itself, or null when it did not (a kill runs no exit handler). Read after
+ * the program's exit, which waits for the core's.
+ */
+export function coreEnded(state: string): number | null {
+  try {
+    return Number(readFileSync(path.join(state, ENDED_FILE), "utf8").trim());
+  } catch {
+    return null;
+  }
+}
+
 /** Waits until the last reply has ended; its text. */
 export const replyDone = (page: Page): Promise<string> =>
   until(
@@ -621,7 +669,7 @@ export const replyDone = (page: Page): Promise<string> =>
           ? (reply.querySelector(".text")?.textContent ?? "")
           : null;
       }),
-    30_000,
+    CONDITION_MS,
   );
 
 /** Opens the sidebar, if it is closed, once the room's first list shows in it. */

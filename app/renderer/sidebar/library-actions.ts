@@ -29,11 +29,11 @@ import {
   focusItem,
   menuKey,
   type FolderShell,
+  type ListContext,
   type ListOptions,
-  type Words,
+  type ListRow,
 } from "./shared";
 import type { LibraryNewKind } from "./types";
-import type { ListWindow } from "./window";
 
 export interface LibraryOptions extends ListOptions {
   /** The bridge's platform name: the Mac's wording shows on macOS only. */
@@ -42,12 +42,8 @@ export interface LibraryOptions extends ListOptions {
   onExport(playlist: PlaylistSummary): void;
 }
 
-export interface Row {
-  node: HTMLElement;
-  open: HTMLButtonElement;
+export interface Row extends ListRow {
   sleeve: HTMLElement;
-  label: HTMLElement;
-  more: HTMLButtonElement;
   name: string | null;
   /** The thumbnail's address and Saved flag last drawn. */
   thumb: string | null;
@@ -66,16 +62,9 @@ export type Naming =
     };
 
 /** The tree's state, shared by its drawing and its actions. */
-export interface LibraryContext {
-  options: LibraryOptions;
-  t: Words;
-  view: ListWindow;
-  collapsed: Set<string>;
-  rows: Map<string, Row>;
-  sections: Map<string, Section>;
+export interface LibraryContext extends ListContext<LibraryOptions, Row, Naming> {
   /** The end of the list, where a node dropped goes to the top level. */
   tail: HTMLElement;
-  naming: Naming | null;
   /** The node a drag in the tree carries. */
   carrying: NodeRef | null;
   importing: boolean;
@@ -84,8 +73,6 @@ export interface LibraryContext {
   stops: string[];
   /** The words every row uses, looked up once per draw. */
   words: { saved: string; playlistActions: string; folderActions: string };
-  /** Draws the tree now. */
-  draw(): void;
   /** Opens or closes a folder (flips it without `open`), and draws. */
   flip(id: string, open?: boolean): void;
   /** A name field for a new playlist, folder or link import at the top level or in a folder. */

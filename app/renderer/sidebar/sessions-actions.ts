@@ -25,10 +25,10 @@ import {
   focusItem,
   menuKey,
   type FolderShell,
+  type ListContext,
   type ListOptions,
-  type Words,
+  type ListRow,
 } from "./shared";
-import type { ListWindow } from "./window";
 
 export const SESSION_DRAG_TYPE = "application/x-tolvane-session";
 
@@ -37,12 +37,8 @@ export interface SidebarOptions extends ListOptions {
   now?: () => number;
 }
 
-export interface Row {
-  node: HTMLElement;
-  open: HTMLButtonElement;
-  label: HTMLElement;
+export interface Row extends ListRow {
   running: HTMLElement;
-  more: HTMLButtonElement;
   session: SessionSummary | null;
   title: string | null;
 }
@@ -54,20 +50,12 @@ export type Naming =
   | { kind: "rename"; id: string; name: string; field: NameField | null };
 
 /** The list's state, shared by its drawing and its actions. */
-export interface SessionsContext {
-  options: SidebarOptions;
-  t: Words;
-  view: ListWindow;
-  collapsed: Set<string>;
-  rows: Map<string, Row>;
-  sections: Map<string, FolderSection>;
+export interface SessionsContext extends ListContext<SidebarOptions, Row, Naming> {
   headings: Map<"pinned" | DayGroup, HTMLElement>;
   /** The conversations in no folder, by day; a drop there takes them out of their folders. */
   loose: HTMLElement;
   /** The conversation being renamed. */
   renaming: { id: string; name: string; field: NameField | null } | null;
-  /** A folder being made or renamed. */
-  naming: Naming | null;
   selection: Selection;
   /** The row marked current by a click, before the room answers. */
   clicked: string | null;
@@ -75,8 +63,6 @@ export interface SessionsContext {
   order: string[];
   /** The row a drag started from, kept in the document while it lasts. */
   dragging: string | null;
-  /** Draws the list now. */
-  draw(): void;
 }
 
 /** The ids a drop carries, or none. */

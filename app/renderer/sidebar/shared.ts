@@ -35,12 +35,32 @@ export interface ListOptions extends PanelOptions {
   store: Store;
 }
 
-/** A string of the window's language now, by key. */
-export type Words = Translator;
+/** A list's row: its element, the button that opens it, its name and its more button. */
+export interface ListRow {
+  node: HTMLElement;
+  open: HTMLButtonElement;
+  label: HTMLElement;
+  more: HTMLButtonElement;
+}
+
+/** What the state of each sidebar list holds, shared by its drawing and its actions. */
+export interface ListContext<O extends ListOptions, R extends ListRow, N extends Naming> {
+  options: O;
+  t: Translator;
+  view: ListWindow;
+  /** The ids of the folders collapsed, as stored. */
+  collapsed: Set<string>;
+  rows: Map<string, R>;
+  sections: Map<string, FolderShell>;
+  /** A name field's naming (a new node, or a rename). */
+  naming: N | null;
+  /** Draws the list now. */
+  draw(): void;
+}
 
 /** Looks keys up in the language of the moment. */
 export const wordsOf =
-  (t: () => Translator): Words =>
+  (t: () => Translator): Translator =>
   (key, params) =>
     t()(key, params);
 

@@ -3,6 +3,7 @@
 // entry and moved. Every change is a request; the room's next update draws it.
 import { REQUEST, type LibraryPlaylist, type MenuItem, type PlaylistEntry } from "../../protocol";
 import { machineKey } from "../../platform";
+import type { Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import { reconcile } from "../frame/reconcile";
 import { discButton, type Disc } from "../player/disc";
@@ -17,7 +18,6 @@ import {
   moreButton,
   wordsOf,
   type PanelOptions,
-  type Words,
 } from "./shared";
 import {
   ADD_ITEM,
@@ -67,7 +67,7 @@ interface ShelfParts {
 /** The shelf's state, shared by its steps. */
 interface ShelfContext {
   options: ShelfOptions;
-  t: Words;
+  t: Translator;
   parts: ShelfParts;
   rows: Map<string, Row>;
   selected: Set<string>;

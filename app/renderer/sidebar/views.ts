@@ -7,7 +7,7 @@ import type { StringKey, Translator } from "../../strings";
 import { icon, make, name } from "../frame/kit";
 import type { PopUpAnchor } from "../frame/menus";
 import { STORE_KEYS, type Store } from "../frame/store";
-import { wordsOf, type Words } from "./shared";
+import { wordsOf } from "./shared";
 import type { SidebarView, SidebarViews, ViewLayout } from "./types";
 import {
   SPLIT_DEFAULT,
@@ -64,7 +64,7 @@ interface ViewParts {
 /** The frame's state, shared by its steps. */
 interface ViewsContext {
   options: SidebarViewsOptions;
-  t: Words;
+  t: Translator;
   root: HTMLElement;
   strip: HTMLElement | null;
   stripAdd: HTMLButtonElement | null;
