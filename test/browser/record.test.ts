@@ -34,19 +34,12 @@ const frames = (h: Harness, n = 3) =>
     for (let i = 0; i < count; i += 1) await new Promise((r) => requestAnimationFrame(r));
   }, n);
 
-/**
- * Mounts the record on the page's canvas; the page keeps it as `window.record`. The mount
- * itself draws nothing (the first drawing waits for idle time); the disc is known once it
- * was drawn.
- */
+/** Mounts the record on the page's canvas; the page keeps it as `window.record`. */
 async function mount(h: Harness): Promise<void> {
-  const before = await h.page.evaluate(() => {
+  await h.page.evaluate(() => {
     const w = window as any;
     w.record = w.kit.mountRecord(document.querySelector("#record"));
-    return w.record.place();
   });
-  assert.equal(before, null, "nothing is drawn in the mounting task");
-  await h.page.waitForFunction(() => (window as any).record.place() !== null);
   await frames(h);
 }
 

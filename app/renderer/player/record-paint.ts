@@ -98,8 +98,9 @@ export function createPaint(): RecordPaint {
 
 // ---------------------------------------------------------------- frames and geometry
 
-/** A grid's frames (the current one's by default), taken from those kept or begun. */
-export function framesOfGrid(s: RecordPaint, grid = s.grid): Sized {
+/** The current grid's frames, taken from those kept or begun; older grids go over budget. */
+export function framesOfGrid(s: RecordPaint): Sized {
+  const { grid } = s;
   let entry = s.sizes.get(grid);
   if (entry) s.sizes.delete(grid);
   else

@@ -111,8 +111,6 @@ interface RecordState extends RecordPaint {
   driftFrame: number;
   swingFrame: number;
   idleId: number;
-  /** The first measure, waiting for an idle period (0 once it ran). */
-  firstId: number;
   settleTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -202,30 +200,9 @@ function measure(r: RecordState): void {
   draw(r);
 }
 
-/**
- * The first measure waits for idle time, in two idle periods: the grid's still parts
- * (grooves and figure, the costliest part of a record's first drawing), then the first
- * frame and its drawing. The page's start-up script and what arrives right after it (the
- * room's port and first records) are not held up by a record that is not needed for them.
- */
-function measureSoon(r: RecordState): void {
-  if (r.firstId || r.everMeasured || r.stopped) return;
-  r.firstId = idle(() => {
-    r.firstId = 0;
-    if (r.stopped || r.everMeasured) return;
-    const side = Math.floor(Math.min(r.canvas.clientWidth, r.canvas.clientHeight));
-    // Kept with the grids made, where the measure below finds it.
-    if (side && side !== r.side) framesOfGrid(r, gridFor(side, r.across));
-    r.firstId = idle(() => {
-      r.firstId = 0;
-      measure(r);
-    });
-  });
-}
-
 function sizeChanged(r: RecordState): void {
   if (!r.everMeasured) {
-    measureSoon(r);
+    measure(r);
     return;
   }
   clearTimeout(r.settleTimer);
@@ -369,7 +346,6 @@ function stateOf(canvas: HTMLCanvasElement, across: number | undefined): RecordS
     driftFrame: 0,
     swingFrame: 0,
     idleId: 0,
-    firstId: 0,
     settleTimer: undefined,
   };
 }
@@ -391,7 +367,7 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
   scheme?.addEventListener("change", onScheme);
   motion?.addEventListener("change", onMotion);
   document.addEventListener("visibilitychange", onVisibility);
-  measureSoon(r);
+  measure(r);
 
   return {
     turn(on) {
@@ -436,8 +412,8 @@ export function mountRecord(canvas: HTMLCanvasElement, options: RecordOptions = 
       for (const id of [r.redrawFrame, r.driftFrame, r.swingFrame])
         if (id) cancelAnimationFrame(id);
       r.redrawFrame = r.driftFrame = r.swingFrame = 0;
-      for (const id of [r.idleId, r.firstId]) if (id) cancelIdle(id);
-      r.idleId = r.firstId = 0;
+      if (r.idleId) cancelIdle(r.idleId);
+      r.idleId = 0;
       clearTimeout(r.settleTimer);
       observer?.disconnect();
       scheme?.removeEventListener("change", onScheme);
