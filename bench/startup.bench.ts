@@ -19,6 +19,7 @@ import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { RECORD } from "../app/protocol";
 import { findChromium } from "../app/runtime/find-chromium";
+import { DEFAULT_HEIGHT_PX, DEFAULT_WIDTH_PX } from "../app/main/place";
 import { BROWSER_FLAGS } from "../app/runtime/chromium/window";
 import { connectDevTools, devToolsTargets, type DevTools } from "../test/support/program-devtools";
 import {
@@ -192,7 +193,8 @@ function bareFlags(port: number, folder: string): string[] {
     `--user-data-dir=${folder}`,
     `--app=${page}`,
     "--window-position=0,0",
-    "--window-size=1024,720",
+    // The program's own window size on a fresh start, so both draw the same area.
+    `--window-size=${DEFAULT_WIDTH_PX},${DEFAULT_HEIGHT_PX}`,
     ...BROWSER_FLAGS,
     "--autoplay-policy=no-user-gesture-required",
     ...(process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : []),
