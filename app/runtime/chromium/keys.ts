@@ -1,15 +1,9 @@
 // Key bindings as the page's key events show them, and how a binding reads in a drawn menu.
 import type { Platform } from "../types";
+import type { KeyBinding as TransportBinding } from "./in-page/messages";
 
-export interface KeyBinding {
-  code: string;
-  /** The key's text in upper case for printable keys ("S", ","), "" otherwise. */
-  key: string;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
+/** A binding as the window's keys match it (the transport's, without its place in the list). */
+export type KeyBinding = Omit<TransportBinding, "i">;
 
 const NAMED: Record<string, [string, string]> = {
   right: ["ArrowRight", ""],

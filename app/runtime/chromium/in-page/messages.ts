@@ -50,6 +50,7 @@ export interface FileMessage {
 export interface KeyBinding {
   i: number;
   code: string;
+  /** The key's text in upper case for printable keys ("S", ","), "" otherwise. */
   key: string;
   ctrl: boolean;
   alt: boolean;
