@@ -164,6 +164,9 @@ test(
     const env = { XDG_RUNTIME_DIR: runtimeDir };
     const run = await startProgram({ userData, state: base.state, env });
     try {
+      // The page's own start listens for codes too, and a page has one listener at a time:
+      // the test's goes in once that start has run.
+      await run.page.waitForLoadState("load");
       const code = "tl-squat0123456789abcdefghi";
       const received = run.page.evaluate(
         () =>
