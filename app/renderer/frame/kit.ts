@@ -76,6 +76,12 @@ export function required<T extends HTMLElement>(node: T | null, name: string): T
   return node;
 }
 
+/** A lookup of skeleton regions by name that fails as `required` does for a missing one. */
+export const requiredRegions =
+  (find: <T extends HTMLElement>(name: string) => T | null) =>
+  <T extends HTMLElement = HTMLElement>(name: string): T =>
+    required(find<T>(name), name);
+
 /**
  * A drag's entries into a drop target and its leaves, counted, so passing over the
  * target's own children (a leave of the target, an entry of the child) is no leave.

@@ -12,7 +12,7 @@ import {
   type MenuItem,
   type PlaylistSummary,
 } from "../../protocol";
-import { make, name, required, setIcon } from "../frame/kit";
+import { make, name, required, requiredRegions, setIcon } from "../frame/kit";
 import type { Page } from "../frame/types";
 import type { Mood } from "./mood";
 import {
@@ -151,7 +151,7 @@ interface PanelNodes {
 }
 
 function panelNodes(page: Page): PanelNodes {
-  const el = <T extends HTMLElement = HTMLElement>(key: string): T => required(page.$<T>(key), key);
+  const el = requiredRegions((key) => page.$(key));
   const song = el("song");
   return {
     art: el("art"),

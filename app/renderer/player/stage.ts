@@ -4,7 +4,7 @@
 // also keeps the lead above the first turn, the veil over the words under the record, and
 // the bar's title fitted beside the bar record.
 import { HOLD_GAP } from "../conversation/scroll-math";
-import { reducedMotion, required, topIn } from "../frame/kit";
+import { reducedMotion, required, requiredRegions, topIn } from "../frame/kit";
 import { STORE_KEYS } from "../frame/store";
 import type { Page } from "../frame/types";
 import type { Mood } from "./mood";
@@ -74,7 +74,7 @@ interface StageNodes {
 }
 
 function stageNodes(page: Page): StageNodes {
-  const el = <T extends HTMLElement = HTMLElement>(key: string): T => required(page.$<T>(key), key);
+  const el = requiredRegions((key) => page.$(key));
   return {
     room: el("room"),
     windowNode: el("window"),
